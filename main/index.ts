@@ -1,0 +1,13 @@
+import { BrowserHost } from './platform/browser/host.ts';
+import { startCorvel } from './shell/startup.ts';
+
+const host = new BrowserHost();
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => host.app.quit());
+}
+
+startCorvel(host).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  AppLifecycle,
+  BridgeHandler,
+  DesktopPlatform,
+  FolderName,
+  HostWindow,
+  MessagingService,
+  OsService,
+  Unsubscribe,
+  WindowOptions,
+  WindowService,
+} from '../contract.ts';
+import { findChromium } from './chromium.ts';
+import { xdgFolders } from './folders.ts';
+import { openWithDesktop, trashPath } from './os-helpers.ts';
+import type { BridgeClient } from './screens-server.ts';
+import { ScreensServer } from './screens-server.ts';
+import { BrowserWindow, profileDirFor } from './window.ts';
+
+export interface BrowserHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Ends the process on quit; tests keep their own process alive. */
+  exitOnQuit?: boolean;
+}
+
+interface BridgeRequest {
+  t: 'req';
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+
+function isRequest(message: unknown): message is BridgeRequest {
+  const m = message as Partial<BridgeRequest> | null;
+  return (
+    !!m && m.t === 'req' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)
+  );
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function packageVersion(): string {
+  try {
+    const file = path.join(import.meta.dirname, '..', '..', '..', 'package.json');
+    return String(JSON.parse(fs.readFileSync(file, 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * The desktop shell on this platform: Chromium in app mode shows the screens from a loopback
+ * server, the bridge runs over a WebSocket on that server, and pages are driven over the
+ * DevTools protocol.
+ */
+export class BrowserHost implements DesktopPlatform {
+  readonly app: AppLifecycle;
+  readonly windows: WindowService;
+  readonly messaging: MessagingService;
+  readonly os: OsService;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly folders: Record<FolderName, string>;
+  private readonly events = new EventEmitter<{ activate: []; 'window-all-closed': []; 'will-quit': [] }>();
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly open = new Set<BrowserWindow>();
+  private readonly server = new ScreensServer();
+  private readyPromise: Promise<void> | undefined;
+  private executable: string | undefined;
+  private quitting = false;
+  private readonly exitOnQuit: boolean;
+
+  constructor(options: BrowserHostOptions = {}) {
+    this.env = options.env ?? process.env;
+    this.exitOnQuit = options.exitOnQuit ?? true;
+    this.folders = xdgFolders(this.env);
+    const version = packageVersion();
+
+    this.app = {
+      name: 'Corvel',
+      version,
+      isPackaged: false,
+      os: process.platform,
+      whenReady: () => {
+        this.readyPromise ??= this.start();
+        return this.readyPromise;
+      },
+      on: (event, listener): Unsubscribe => {
+        this.events.on(event, listener);
+        return () => this.events.off(event, listener);
+      },
+      getPath: (name) => this.folders[name],
+      setPath: (name, value) => {
+        this.folders[name] = path.resolve(value);
+      },
+      quit: () => void this.quit(),
+      relaunch: () => {
+        const child = spawn(process.execPath, process.argv.slice(1), {
+          detached: true,
+          stdio: 'ignore',
+          env: this.env,
+          shell: false,
+        });
+        child.unref();
+      },
+    };
+
+    this.windows = {
+      create: (options) => this.createWindow(options),
+      all: () => [...this.open],
+    };
+
+    this.messaging = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => {
+        this.handlers.delete(channel);
+      },
+    };
+
+    this.os = {
+      openExternal: (url) => openWithDesktop(url, { webOnly: true, env: this.env }),
+      showItemInFolder: (file) => openWithDesktop(path.dirname(path.resolve(file)), { env: this.env }),
+      openPath: (dir) => openWithDesktop(path.resolve(dir), { env: this.env }),
+      trashItem: (file) => trashPath(file, this.env),
+    };
+  }
+
+  /** Headless when tests ask for it; a headed window needs a display. */
+  get headless(): boolean {
+    return this.env.VARNOCK_TEST_HEADLESS === '1';
+  }
+
+  private async start(): Promise<void> {
+    if (!this.headless && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new Error(
+        'Corvel needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from a desktop session, or under xvfb-run.',
+      );
+    }
+    this.executable = findChromium(this.env);
+    if (!this.executable) {
+      throw new Error(
+        'Corvel needs Chromium to show its window, and none was found on PATH (chromium, chromium-browser, google-chrome). Install it, or set CORVEL_CHROMIUM to its path.',
+      );
+    }
+    await this.server.listen();
+  }
+
+  private createWindow(options: WindowOptions): HostWindow {
+    if (!this.executable) throw new Error('The desktop shell is not ready yet');
+    const window = new BrowserWindow(options, {
+      server: this.server,
+      executable: this.executable,
+      profileDir: profileDirFor(this.folders.cache),
+      headless: this.headless,
+      onBridgeMessage: (win, client, message) => this.onBridgeMessage(win, client, message),
+    });
+    this.open.add(window);
+    window.on('closed', () => {
+      this.open.delete(window);
+      if (this.open.size === 0 && !this.quitting) this.events.emit('window-all-closed');
+    });
+    return window;
+  }
+
+  private async onBridgeMessage(
+    window: BrowserWindow,
+    client: BridgeClient,
+    message: unknown,
+  ): Promise<void> {
+    if (!isRequest(message)) return;
+    const handler = this.handlers.get(message.ch);
+    if (!handler) {
+      client.send({
+        t: 'res',
+        id: message.id,
+        ok: false,
+        error: `No handler registered for '${message.ch}'`,
+      });
+      return;
+    }
+    try {
+      const value = await handler({ page: window.page }, message.args);
+      client.send({ t: 'res', id: message.id, ok: true, value });
+    } catch (err) {
+      // Only the message crosses, unchanged.
+      client.send({ t: 'res', id: message.id, ok: false, error: errorMessage(err) });
+    }
+  }
+
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.events.emit('will-quit');
+    const windows = [...this.open];
+    for (const window of windows) window.close();
+    await Promise.all(windows.map((window) => window.exited()));
+    await this.server.close();
+    if (this.exitOnQuit) process.exit(0);
+  }
+
+  /** Closes every window and the server; ends the process only when the host was made to. */
+  shutDown(): Promise<void> {
+    return this.quit();
+  }
+
+  /** The screens server's origin, once ready. */
+  get screensOrigin(): string {
+    return this.server.origin;
+  }
+}

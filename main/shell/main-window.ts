@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { forwardPageConsoleLogs } from '../foundation/logger.ts';
+import type { HostWindow, WindowOptions } from '../platform/contract.ts';
+import { platform } from '../platform/current.ts';
+
+/** The folder of the service side's own code; the built screens and bridge script lie beside it. */
+export const mainScriptDir = path.resolve(import.meta.dirname, '..');
+
+/** The development-server address of the screens' own build; loaded instead of the built page. */
+export const SCREENS_DEV_URL_VARIABLE = 'VARNOCK_SCREENS_DEV_URL';
+
+export const builtScreensDir = (): string => path.join(mainScriptDir, '..', 'dist', 'screens');
+const bridgeScriptPath = (): string => path.join(mainScriptDir, '..', 'dist', 'bridge.js');
+
+export function mainWindowOptions(env: NodeJS.ProcessEnv = process.env): WindowOptions {
+  const devUrl = env[SCREENS_DEV_URL_VARIABLE];
+  const { isPackaged } = platform().app;
+  return {
+    width: 1440,
+    height: 900,
+    minWidth: 960,
+    minHeight: 600,
+    backgroundColor: '#0b0b0c',
+    showWhenReady: true,
+    title: 'Corvel',
+    bridgeScript: fs.readFileSync(bridgeScriptPath(), 'utf8'),
+    content: devUrl ? { kind: 'url', url: devUrl } : { kind: 'folder', dir: builtScreensDir() },
+    devTools: devUrl ? 'detached' : isPackaged ? 'none' : 'allowed',
+  };
+}
+
+/** Makes the main window, forwards its page's console to the log, and starts loading the page. */
+export function createMainWindow(): HostWindow {
+  const window = platform().windows.create(mainWindowOptions());
+  forwardPageConsoleLogs(window.page, 'renderer');
+  return window;
+}

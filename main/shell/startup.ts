@@ -1,0 +1,58 @@
+import { appStateStore } from '../foundation/app-state.ts';
+import { getInstallId } from '../foundation/install-id.ts';
+import { createLogger, type Logger } from '../foundation/logger.ts';
+import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
+import { installPlatform } from '../platform/current.ts';
+import { createMainWindow } from './main-window.ts';
+
+export interface ShellState {
+  mainWindow: HostWindow | undefined;
+  log: Logger;
+}
+
+/**
+ * What happens when the service process loads: runs once, before the shell is ready. The user-data
+ * override is applied before anything reads or writes the user-data folder.
+ */
+export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.env): ShellState {
+  installPlatform(host);
+  const override = env.VARNOCK_TEST_USER_DATA;
+  if (override) host.app.setPath('userData', override);
+  const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
+  host.app.on('window-all-closed', () => {
+    if (host.app.os !== 'darwin') host.app.quit();
+  });
+  return state;
+}
+
+/** Makes the main window. */
+function openMainWindow(state: ShellState): HostWindow {
+  const window = createMainWindow();
+  state.mainWindow = window;
+  return window;
+}
+
+/** What happens once the shell is ready, in its fixed order. */
+export async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
+  await appStateStore.migrateLegacyChangeKeys();
+  openMainWindow(state);
+  void getInstallId().then(
+    (id) => state.log.info(`install id ${id}`),
+    () => undefined,
+  );
+  await appStateStore.setActiveProjectSlug(null);
+  host.app.on('activate', () => {
+    if (host.windows.all().length === 0) openMainWindow(state);
+  });
+}
+
+/** Starts Corvel on the given host: the load steps, then the ready steps once the host is ready. */
+export async function startCorvel(
+  host: DesktopPlatform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<ShellState> {
+  const state = onLoad(host, env);
+  await host.app.whenReady();
+  await onReady(host, state);
+  return state;
+}

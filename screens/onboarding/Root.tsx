@@ -1,0 +1,7 @@
+export function Root() {
+  return (
+    <header className="app-header">
+      <span>Corvel</span>
+    </header>
+  );
+}
