@@ -56,6 +56,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--password-store=basic',
+    '--disable-breakpad',
     // Each preview (another port on localhost) gets its own process and its own target.
     '--enable-features=StrictOriginIsolation',
     `--window-size=${options.width},${options.height}`,

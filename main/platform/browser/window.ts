@@ -203,9 +203,9 @@ export class BrowserWindow implements HostWindow {
   private async firstPageTarget(): Promise<string> {
     for (let attempt = 0; attempt < 200; attempt++) {
       const { targetInfos } = (await this.browser.cdp.send('Target.getTargets')) as {
-        targetInfos: { targetId: string; type: string }[];
+        targetInfos: { targetId: string; type: string; url: string }[];
       };
-      const page = targetInfos.find((info) => info.type === 'page');
+      const page = targetInfos.find((info) => info.type === 'page' && !info.url.startsWith('devtools://'));
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -1,0 +1,112 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../support/temp.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+async function homeEnv() {
+  const home = await tempDir('corvel-home-');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_STATE_HOME: path.join(home, 'state'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    VARNOCK_TEST_HEADLESS: '1',
+  };
+  return { home, env, logFile: path.join(home, 'state', 'Corvel', 'main.log') };
+}
+
+function startCorvel(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [path.join(root, 'main', 'index.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+async function waitForLog(file: string, text: string): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const content = await fs.readFile(file, 'utf8').catch(() => '');
+    if (content.includes(text)) return content;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`"${text}" never appeared in ${file}`);
+}
+
+async function serveFixture(): Promise<{ url: string; close: () => Promise<void> }> {
+  const dir = path.join(root, 'test', 'fixtures', 'screens');
+  const server = http.createServer(async (req, res) => {
+    const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
+    const body = await fs.readFile(path.join(dir, name)).catch(() => undefined);
+    res.writeHead(body ? 200 : 404, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://localhost:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('start-up', () => {
+  it('keeps every file under the user-data override and starts without an open project', async () => {
+    const { home, env, logFile } = await homeEnv();
+    const userData = path.join(home, 'override');
+    await fs.mkdir(userData, { recursive: true });
+    await fs.writeFile(
+      path.join(userData, 'app-state.json'),
+      JSON.stringify({ activeProjectSlug: 'site', activeChangeByProject: { x: 1 }, selectedModel: 'opus' }),
+    );
+    const corvel = startCorvel({ ...env, VARNOCK_TEST_USER_DATA: userData });
+    const log = await waitForLog(logFile, 'INFO main: install id ');
+    expect(log).toMatch(/^\n--- Corvel main process started .+Z \(pid=\d+\) ---\n/);
+    const id = /install id ([0-9a-f-]{36})/.exec(log)?.[1];
+    expect(await fs.readFile(path.join(userData, 'install-id.txt'), 'utf8')).toBe(`${id}\n`);
+    expect((await fs.stat(path.join(userData, 'install-id.txt'))).mode & 0o777).toBe(0o600);
+    await expect
+      .poll(async () => JSON.parse(await fs.readFile(path.join(userData, 'app-state.json'), 'utf8')))
+      .toEqual({ selectedModel: 'opus' });
+    // Nothing went to the default user-data folder.
+    await expect(fs.stat(path.join(home, 'config', 'Corvel'))).rejects.toThrow();
+
+    corvel.child.kill('SIGTERM');
+    expect(await corvel.exited).toBe(0);
+    expect(corvel.output()).not.toMatch(/Error/);
+  });
+
+  it('copies the page console into the log under "renderer"', async () => {
+    const { env, logFile } = await homeEnv();
+    const fixture = await serveFixture();
+    try {
+      const corvel = startCorvel({ ...env, VARNOCK_SCREENS_DEV_URL: fixture.url });
+      const log = await waitForLog(logFile, 'renderer: fixture page loaded');
+      expect(log).toMatch(/\] WARN renderer: fixture page loaded \(http:\/\/localhost:\d+\/app\.js:1\)\n/);
+      corvel.child.kill('SIGTERM');
+      expect(await corvel.exited).toBe(0);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('fails at once with a clear message when there is no display', async () => {
+    const { env } = await homeEnv();
+    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, VARNOCK_TEST_HEADLESS: _h, ...headed } = env;
+    const corvel = startCorvel(headed);
+    expect(await corvel.exited).toBe(1);
+    expect(corvel.output()).toContain('Corvel needs a graphical display');
+    expect(corvel.output()).toContain('xvfb-run');
+  });
+});
