@@ -69,23 +69,28 @@ describe('appStateStore', () => {
     expect(await store.getActiveBranchName('__proto__')).toBeUndefined();
   });
 
-  it.each(['not json', '[1,2]', '"text"', 'null'])('takes the unreadable file %j as empty and logs it', async (text) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store, read } = await freshState(text);
-    expect(await store.getActiveProjectSlug()).toBeUndefined();
-    expect(errors).toHaveBeenCalledWith(
-      expect.stringContaining('ERR app-state:'),
-      'failed to read app-state, resetting',
-      expect.anything(),
-    );
-    await store.setActiveProjectSlug('site');
-    expect(await read()).toEqual({ activeProjectSlug: 'site' });
-    errors.mockRestore();
-  });
+  it.each(['not json', '[1,2]', '"text"', 'null'])(
+    'takes the unreadable file %j as empty and logs it',
+    async (text) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { store, read } = await freshState(text);
+      expect(await store.getActiveProjectSlug()).toBeUndefined();
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringContaining('ERR app-state:'),
+        'failed to read app-state, resetting',
+        expect.anything(),
+      );
+      await store.setActiveProjectSlug('site');
+      expect(await read()).toEqual({ activeProjectSlug: 'site' });
+      errors.mockRestore();
+    },
+  );
 
   it('keeps every change of a burst of concurrent writes', async () => {
     const { store, read } = await freshState();
-    await Promise.all(Array.from({ length: 50 }, (_, i) => store.setActiveBranchName(`p${i}`, `corvel/b${i}`)));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => store.setActiveBranchName(`p${i}`, `corvel/b${i}`)),
+    );
     const map = (await read()).activeBranchByProject;
     expect(Object.keys(map)).toHaveLength(50);
     expect(await read()).toEqual({ activeBranchByProject: map });

@@ -15,7 +15,12 @@ async function storeIn(mode?: number) {
   const dir = await tempDir();
   const file = path.join(dir, 'state.json');
   const logger = recordingLogger();
-  const store = new JsonStore({ file: () => file, mode, logger, unreadable: { level: 'warn', message: 'unreadable' } });
+  const store = new JsonStore({
+    file: () => file,
+    mode,
+    logger,
+    unreadable: { level: 'warn', message: 'unreadable' },
+  });
   return { dir, file, store, logger };
 }
 

@@ -18,7 +18,11 @@ describe('LineSplitter', () => {
   it('decodes a character split across byte chunks', () => {
     const splitter = new LineSplitter();
     const bytes = Buffer.from('é✓\n');
-    const out = [...splitter.push(bytes.subarray(0, 1)), ...splitter.push(bytes.subarray(1, 3)), ...splitter.push(bytes.subarray(3))];
+    const out = [
+      ...splitter.push(bytes.subarray(0, 1)),
+      ...splitter.push(bytes.subarray(1, 3)),
+      ...splitter.push(bytes.subarray(3)),
+    ];
     expect(out).toEqual(['é✓']);
   });
 

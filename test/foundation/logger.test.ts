@@ -64,9 +64,9 @@ describe('log file', () => {
     log.info(withStack);
     const lines = (await readLog(logFile)).split('\n');
     expect(lines).toContain(lines.find((l) => l.endsWith('ERR values: failed TypeError: bad input')));
-    expect(lines.some((l) => l.endsWith('WARN values: [object Object] null undefined 42 true {"b":[1,"x"]}'))).toBe(
-      true,
-    );
+    expect(
+      lines.some((l) => l.endsWith('WARN values: [object Object] null undefined 42 true {"b":[1,"x"]}')),
+    ).toBe(true);
     expect(lines.some((l) => /\] DBG values: $/.test(l))).toBe(true);
     expect(lines.some((l) => l.endsWith('INFO values: Error: boom'))).toBe(true);
     expect(lines.some((l) => l.includes('logger.test.ts'))).toBe(true);
@@ -80,7 +80,11 @@ describe('log file', () => {
     const value = { kept: true };
     log.info('a', value);
     log.error('b');
-    expect(out).toHaveBeenCalledWith(expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO console:$/), 'a', value);
+    expect(out).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO console:$/),
+      'a',
+      value,
+    );
     expect(err).toHaveBeenCalledWith(expect.stringMatching(/ERR console:$/), 'b');
   });
 
@@ -111,10 +115,15 @@ describe('log file', () => {
   });
 });
 
-class FakePage extends EventEmitter implements HostPage {
-  override on(event: string, listener: (...args: never[]) => void): () => void {
-    super.on(event, listener as (...args: unknown[]) => void);
-    return () => this.off(event, listener as (...args: unknown[]) => void);
+// The contract's page, fed by the test instead of a browser.
+class FakePage implements HostPage {
+  private readonly events = new EventEmitter();
+  on(event: string, listener: (...args: never[]) => void): () => void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return () => this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    this.events.emit(event, ...args);
   }
 }
 
@@ -125,12 +134,20 @@ describe('forwardPageConsoleLogs', () => {
       args: [{ level: 'warning', message: 'careful', lineNumber: 12, sourceId: 'http://localhost:1/app.js' }],
       line: 'WARN renderer: careful (http://localhost:1/app.js:12)',
     },
-    { name: 'separate values', args: ['error', 'broke', 3, 'app.js'], line: 'ERR renderer: broke (app.js:3)' },
+    {
+      name: 'separate values',
+      args: ['error', 'broke', 3, 'app.js'],
+      line: 'ERR renderer: broke (app.js:3)',
+    },
     { name: 'warn maps to WARN', args: [{ level: 'warn', message: 'w' }], line: 'WARN renderer: w' },
     { name: 'verbose maps to DBG', args: [{ level: 'verbose', message: 'v' }], line: 'DBG renderer: v' },
     { name: 'unknown level is INFO', args: [{ level: 'table', message: 't' }], line: 'INFO renderer: t' },
     { name: 'missing level and message', args: [{}], line: 'INFO renderer: ' },
-    { name: 'source without a line number', args: [{ message: 's', sourceId: 'x.js' }], line: 'INFO renderer: s (x.js)' },
+    {
+      name: 'source without a line number',
+      args: [{ message: 's', sourceId: 'x.js' }],
+      line: 'INFO renderer: s (x.js)',
+    },
     {
       name: 'a line number that is no number',
       args: [{ message: 'n', lineNumber: '7', sourceId: 'x.js' }],
@@ -153,9 +170,18 @@ describe('forwardPageConsoleLogs', () => {
   });
 
   it.each([
-    { name: 'developer tools', message: { level: 'error', message: 'x', sourceId: 'devtools://devtools/bundled/a.js' } },
-    { name: 'autofill enable', message: { level: 'error', message: "Request Autofill.enable failed. {'code':-32601}" } },
-    { name: 'autofill addresses', message: { level: 'error', message: 'Autofill.setAddresses wasn\'t found' } },
+    {
+      name: 'developer tools',
+      message: { level: 'error', message: 'x', sourceId: 'devtools://devtools/bundled/a.js' },
+    },
+    {
+      name: 'autofill enable',
+      message: { level: 'error', message: "Request Autofill.enable failed. {'code':-32601}" },
+    },
+    {
+      name: 'autofill addresses',
+      message: { level: 'error', message: "Autofill.setAddresses wasn't found" },
+    },
   ])('leaves out $name noise', async ({ message }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { logger, logFile } = await freshLogger();

@@ -8,7 +8,9 @@ describe('user-data paths', () => {
     const { host, userData } = await useTempPlatform();
     expect(paths.projectCloneDir('site')).toBe(path.join(userData, 'projects', 'site'));
     expect(paths.projectMetaPath('site')).toBe(path.join(userData, 'project-state', 'site', 'meta.json'));
-    expect(paths.branchesFilePath('site')).toBe(path.join(userData, 'project-state', 'site', 'branches.json'));
+    expect(paths.branchesFilePath('site')).toBe(
+      path.join(userData, 'project-state', 'site', 'branches.json'),
+    );
     expect(paths.tabsFilePath('site')).toBe(path.join(userData, 'project-state', 'site', 'tabs.json'));
     expect(paths.projectDropsDir('site')).toBe(path.join(userData, 'drops', 'site'));
     host.app.setPath('userData', '/elsewhere/data');
@@ -16,12 +18,20 @@ describe('user-data paths', () => {
     expect(paths.runtimeBinDir()).toBe('/elsewhere/data/runtime-bin');
   });
 
-  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'nul\0byte', '/abs'])('refuses the slug %j', async (slug) => {
-    await useTempPlatform();
-    for (const helper of [paths.projectCloneDir, paths.projectStateDir, paths.projectDropsDir, paths.tabsFilePath]) {
-      expect(() => helper(slug)).toThrow('Invalid project name');
-    }
-  });
+  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'nul\0byte', '/abs'])(
+    'refuses the slug %j',
+    async (slug) => {
+      await useTempPlatform();
+      for (const helper of [
+        paths.projectCloneDir,
+        paths.projectStateDir,
+        paths.projectDropsDir,
+        paths.tabsFilePath,
+      ]) {
+        expect(() => helper(slug)).toThrow('Invalid project name');
+      }
+    },
+  );
 
   it.each(['site', 'my.site', '-dash', '...', 'a b'])('accepts the slug %j as one folder', async (slug) => {
     const { userData } = await useTempPlatform();

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forwardPageConsoleLogs } from '../../main/foundation/logger.ts';
-import type { BridgePage, ConsoleMessage, WindowOptions } from '../../main/platform/contract.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
+import type { BridgePage, ConsoleMessage, WindowOptions } from '../../main/platform/contract.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 
 // One headless Chromium for the whole file: the window under test is the fixture screens page.
@@ -32,11 +32,16 @@ const consoleMessages: ConsoleMessage[] = [];
 async function evaluate<T>(expression: string): Promise<T> {
   const session = win.pageSession;
   if (!session) throw new Error('no page session');
-  const result = (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+  const result = (await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as {
     result: { value: T };
     exceptionDetails?: { exception?: { description?: string } };
   };
-  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
   return result.result.value;
 }
 

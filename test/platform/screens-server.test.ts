@@ -22,7 +22,11 @@ async function startServer() {
   return { server, connected };
 }
 
-function tryConnect(url: string, protocols: string[], headers: Record<string, string>): Promise<number | 'open'> {
+function tryConnect(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+): Promise<number | 'open'> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, protocols, { headers });
     ws.once('open', () => {
@@ -37,7 +41,9 @@ function tryConnect(url: string, protocols: string[], headers: Record<string, st
 describe('bridge socket', () => {
   it('accepts the window token from the screens origin', async () => {
     const { server, connected } = await startServer();
-    const result = await tryConnect(server.bridgeUrl, ['corvel', `corvel.${TOKEN}`], { Origin: server.origin });
+    const result = await tryConnect(server.bridgeUrl, ['corvel', `corvel.${TOKEN}`], {
+      Origin: server.origin,
+    });
     expect(result).toBe('open');
     expect(connected).toEqual([7]);
   });
@@ -46,12 +52,18 @@ describe('bridge socket', () => {
     { name: 'no token', protocols: ['corvel'], origin: 'screens' },
     { name: 'a wrong token', protocols: ['corvel', `corvel.${'b'.repeat(64)}`], origin: 'screens' },
     { name: 'a shorter token', protocols: ['corvel', `corvel.${TOKEN.slice(1)}`], origin: 'screens' },
-    { name: 'the token from another origin', protocols: ['corvel', `corvel.${TOKEN}`], origin: 'http://evil.test' },
+    {
+      name: 'the token from another origin',
+      protocols: ['corvel', `corvel.${TOKEN}`],
+      origin: 'http://evil.test',
+    },
     { name: 'the token from no origin', protocols: ['corvel', `corvel.${TOKEN}`], origin: '' },
     { name: 'the token without the protocol', protocols: [`corvel.${TOKEN}`], origin: 'screens' },
   ])('refuses $name', async ({ protocols, origin }) => {
     const { server, connected } = await startServer();
-    const headers: Record<string, string> = origin ? { Origin: origin === 'screens' ? server.origin : origin } : {};
+    const headers: Record<string, string> = origin
+      ? { Origin: origin === 'screens' ? server.origin : origin }
+      : {};
     expect(await tryConnect(server.bridgeUrl, protocols, headers)).toBe(403);
     expect(connected).toEqual([]);
   });
@@ -69,7 +81,9 @@ describe('bridge socket', () => {
   it('stops accepting a window once it is unregistered', async () => {
     const { server } = await startServer();
     server.unregisterWindow(7);
-    expect(await tryConnect(server.bridgeUrl, ['corvel', `corvel.${TOKEN}`], { Origin: server.origin })).toBe(403);
+    expect(await tryConnect(server.bridgeUrl, ['corvel', `corvel.${TOKEN}`], { Origin: server.origin })).toBe(
+      403,
+    );
   });
 });
 
@@ -81,8 +95,8 @@ describe('screens files', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toContain('text/html');
     expect(ok.headers.get('content-security-policy')).toContain("default-src 'self'");
-    for (const escape of ['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json']) {
-      expect((await fetch(`${server.origin}${escape}`)).status).toBe(404);
+    for (const outside of ['/..%2f..%2fpackage.json', '/%2e%2e/%2e%2e/package.json']) {
+      expect((await fetch(`${server.origin}${outside}`)).status).toBe(404);
     }
     expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
   });

@@ -53,12 +53,17 @@ async function serveFixture(): Promise<{ url: string; close: () => Promise<void>
   const server = http.createServer(async (req, res) => {
     const name = req.url === '/' ? 'index.html' : path.basename(req.url ?? '');
     const body = await fs.readFile(path.join(dir, name)).catch(() => undefined);
-    res.writeHead(body ? 200 : 404, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+    res.writeHead(body ? 200 : 404, {
+      'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html',
+    });
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://localhost:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://localhost:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 describe('start-up', () => {
