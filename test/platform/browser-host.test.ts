@@ -113,6 +113,19 @@ describe('browser host window', () => {
     ]);
   });
 
+  it('reports a page that stops answering, and its recovery', async () => {
+    const events: string[] = [];
+    win.page.on('unresponsive', () => events.push('unresponsive'));
+    win.page.on('responsive', () => events.push('responsive'));
+    // Busy the page's only thread for eight seconds.
+    void evaluate('(() => { const end = Date.now() + 8000; while (Date.now() < end); })()').catch(
+      () => undefined,
+    );
+    await expect
+      .poll(() => events, { timeout: 15_000, interval: 200 })
+      .toEqual(['unresponsive', 'responsive']);
+  }, 20_000);
+
   it('keeps the transport out of nested frames', async () => {
     const inFrame = await evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');

@@ -50,6 +50,8 @@ function topFrame(stackTrace: unknown): { url?: string; lineNumber?: number } {
 }
 
 let nextWindowId = 1;
+const PROBE_EVERY_MS = 2_000;
+const UNRESPONSIVE_AFTER_MS = 5_000;
 
 /** The app window: one Chromium process in app mode whose only page is the screens. */
 export class BrowserWindow implements HostWindow {
@@ -180,6 +182,7 @@ export class BrowserWindow implements HostWindow {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    this.watchResponsiveness(session);
     let loaderId: unknown;
     const loaded = new Promise<void>((resolve) => {
       const stop = session.on('Page.lifecycleEvent', (params) => {
@@ -246,6 +249,38 @@ export class BrowserWindow implements HostWindow {
         sourceId: typeof entry.url === 'string' && entry.url ? entry.url : undefined,
       });
     });
+  }
+
+  // The protocol has no hang event: a page that leaves a trivial evaluation unanswered for a
+  // while counts as unresponsive until it answers again.
+  private watchResponsiveness(session: CdpSession): void {
+    let hung = false;
+    let probing = false;
+    const timer = setInterval(() => {
+      if (probing || this.destroyed) return;
+      probing = true;
+      const hangTimer = setTimeout(() => {
+        if (!hung && !this.destroyed) {
+          hung = true;
+          this.pageEvents.emit('unresponsive');
+        }
+      }, UNRESPONSIVE_AFTER_MS);
+      session
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => {
+            if (hung && !this.destroyed) this.pageEvents.emit('responsive');
+            hung = false;
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          clearTimeout(hangTimer);
+          probing = false;
+        });
+    }, PROBE_EVERY_MS);
+    timer.unref();
+    this.closedEvents.once('closed', () => clearInterval(timer));
   }
 
   private connect(client: BridgeClient): void {
