@@ -1,5 +1,5 @@
 import type { HostTransport } from '../main/platform/browser/page-transport.ts';
-import { EVENT_CHANNELS, REQUEST_CHANNELS } from './channels.ts';
+import { EVENT_CHANNELS, GROUPS, PROGRESS_CHANNELS, REQUEST_CHANNELS } from './channels.ts';
 
 // The bridge script: runs in the screens' top frame before the page's own scripts, with the
 // host's transport in scope, and offers the page the `varnock` object.
@@ -7,26 +7,46 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from './channels.ts';
 declare const transport: HostTransport;
 
 type Group = Record<string, unknown>;
+type Listener = (payload: unknown) => void;
 
-function buildVarnock(t: HostTransport): Record<string, Group> {
-  const groups: Record<string, Group> = {};
-  const group = (name: string): Group => {
-    groups[name] ??= {};
-    return groups[name];
-  };
-  for (const [name, methods] of Object.entries(REQUEST_CHANNELS as Record<string, Record<string, string>>)) {
+export function buildVarnock(t: HostTransport): Readonly<Record<string, Readonly<Group>>> {
+  const groups: Record<string, Group> = Object.fromEntries(GROUPS.map((name) => [name, {}]));
+  const progress: Record<string, string> = PROGRESS_CHANNELS;
+  for (const [name, methods] of Object.entries(REQUEST_CHANNELS)) {
     for (const [method, channel] of Object.entries(methods)) {
-      group(name)[method] = (...args: unknown[]) => t.invoke(channel, ...args);
+      const progressChannel = progress[channel];
+      groups[name]![method] = progressChannel
+        ? async (...args: unknown[]) => {
+            // The progress callback stays in the page: it is registered before the request
+            // goes out and removed when the request settles either way.
+            const callback = args.pop();
+            const off =
+              typeof callback === 'function' ? t.on(progressChannel, callback as Listener) : undefined;
+            try {
+              return await t.invoke(channel, ...args);
+            } finally {
+              off?.();
+            }
+          }
+        : (...args: unknown[]) => t.invoke(channel, ...args);
     }
   }
-  for (const [name, events] of Object.entries(EVENT_CHANNELS as Record<string, Record<string, string>>)) {
+  for (const [name, events] of Object.entries(EVENT_CHANNELS)) {
     for (const [method, channel] of Object.entries(events)) {
-      group(name)[method] = (listener: (payload: unknown) => void) => t.on(channel, listener);
+      groups[name]![method] = (listener: Listener) => t.on(channel, listener);
     }
   }
-  group('files').pathFor = (file: unknown) => t.pathFor(file);
+  groups.files!.pathFor = (file: unknown) => {
+    try {
+      return t.pathFor(file);
+    } catch {
+      return '';
+    }
+  };
   for (const value of Object.values(groups)) Object.freeze(value);
   return Object.freeze(groups);
 }
 
-Object.defineProperty(window, 'varnock', { value: buildVarnock(transport), enumerable: true });
+if (typeof transport !== 'undefined') {
+  Object.defineProperty(window, 'varnock', { value: buildVarnock(transport), enumerable: true });
+}
