@@ -110,9 +110,36 @@ export interface OsService {
   trashItem(path: string): Promise<void>;
 }
 
+export interface UpdateInfo {
+  version: string;
+}
+
+/** The auto-update client: it downloads in the background and installs on quit when told to. */
+export interface UpdateClient {
+  configure(options: {
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    logger: { info(...v: unknown[]): void; warn(...v: unknown[]): void; error(...v: unknown[]): void };
+  }): void;
+  on(event: 'checking-for-update', listener: () => void): Unsubscribe;
+  on(
+    event: 'update-available' | 'update-not-available' | 'update-downloaded',
+    listener: (info: UpdateInfo) => void,
+  ): Unsubscribe;
+  on(
+    event: 'download-progress',
+    listener: (info: { percent: number; version?: string }) => void,
+  ): Unsubscribe;
+  on(event: 'error', listener: (err: Error) => void): Unsubscribe;
+  checkForUpdates(): Promise<void>;
+  /** Quits, installs the downloaded update with its normal installer run, and starts the new version. */
+  quitAndInstall(): void;
+}
+
 export interface DesktopPlatform {
   readonly app: AppLifecycle;
   readonly windows: WindowService;
   readonly messaging: MessagingService;
   readonly os: OsService;
+  readonly updates: UpdateClient;
 }

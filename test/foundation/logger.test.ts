@@ -1,8 +1,8 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostPage } from '../../main/platform/contract.ts';
+import { TestEmitter } from '../support/emitter.ts';
 import { useTempPlatform } from '../support/platform.ts';
 
 // The file sink is opened once per process, so each case loads a fresh copy of the logger.
@@ -116,16 +116,7 @@ describe('log file', () => {
 });
 
 // The contract's page, fed by the test instead of a browser.
-class FakePage implements HostPage {
-  private readonly events = new EventEmitter();
-  on(event: string, listener: (...args: never[]) => void): () => void {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-    return () => this.events.off(event, listener as (...args: unknown[]) => void);
-  }
-  emit(event: string, ...args: unknown[]): void {
-    this.events.emit(event, ...args);
-  }
-}
+class FakePage extends TestEmitter implements HostPage {}
 
 describe('forwardPageConsoleLogs', () => {
   it.each([

@@ -13,5 +13,5 @@ export async function tempDir(prefix = 'corvel-test-'): Promise<string> {
 }
 
 afterEach(async () => {
-  await Promise.all(made.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
+  await Promise.all(made.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true, maxRetries: 3 })));
 });

@@ -11,6 +11,7 @@ import type {
   MessagingService,
   OsService,
   Unsubscribe,
+  UpdateClient,
   WindowOptions,
   WindowService,
 } from '../contract.ts';
@@ -19,6 +20,7 @@ import { xdgFolders } from './folders.ts';
 import { openWithDesktop, trashPath } from './os-helpers.ts';
 import type { BridgeClient } from './screens-server.ts';
 import { ScreensServer } from './screens-server.ts';
+import { NoFeedUpdateClient } from './update-client.ts';
 import { BrowserWindow, profileDirFor } from './window.ts';
 
 export interface BrowserHostOptions {
@@ -64,6 +66,7 @@ export class BrowserHost implements DesktopPlatform {
   readonly windows: WindowService;
   readonly messaging: MessagingService;
   readonly os: OsService;
+  readonly updates: UpdateClient;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly folders: Record<FolderName, string>;
@@ -126,6 +129,8 @@ export class BrowserHost implements DesktopPlatform {
         this.handlers.delete(channel);
       },
     };
+
+    this.updates = new NoFeedUpdateClient(version);
 
     this.os = {
       openExternal: (url) => openWithDesktop(url, { webOnly: true, env: this.env }),
