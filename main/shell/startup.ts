@@ -3,7 +3,10 @@ import { getInstallId } from '../foundation/install-id.ts';
 import { createLogger, type Logger } from '../foundation/logger.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
+import { featureFlags } from './feature-flags.ts';
+import { forwardFlagChanges, forwardUpdateStatus } from './forwarders.ts';
 import { createMainWindow } from './main-window.ts';
+import { updater } from './updater.ts';
 
 export interface ShellState {
   mainWindow: HostWindow | undefined;
@@ -25,10 +28,12 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   return state;
 }
 
-/** Makes the main window. */
+/** Makes the main window and connects the services' events to it, in their fixed order. */
 function openMainWindow(state: ShellState): HostWindow {
   const window = createMainWindow();
   state.mainWindow = window;
+  forwardFlagChanges(window);
+  forwardUpdateStatus(window);
   return window;
 }
 
@@ -40,6 +45,9 @@ export async function onReady(host: DesktopPlatform, state: ShellState): Promise
     (id) => state.log.info(`install id ${id}`),
     () => undefined,
   );
+  const remoteConfigUrl = await featureFlags.getRemoteConfigUrl();
+  if (remoteConfigUrl) void featureFlags.startRemoteConfig(remoteConfigUrl);
+  updater.start();
   await appStateStore.setActiveProjectSlug(null);
   host.app.on('activate', () => {
     if (host.windows.all().length === 0) openMainWindow(state);

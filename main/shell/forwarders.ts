@@ -1,0 +1,39 @@
+import type { HostWindow, Unsubscribe } from '../platform/contract.ts';
+import { type FeatureFlags, featureFlags } from './feature-flags.ts';
+import { type Updater, updater } from './updater.ts';
+
+/**
+ * Sends what a service announces to the window's page on one event channel, for as long as the
+ * window lives: nothing once it is destroyed, and the subscription ends when it has closed.
+ */
+export function forwardToWindow<T>(
+  window: HostWindow,
+  channel: string,
+  subscribe: (listener: (payload: T) => void) => Unsubscribe,
+): void {
+  const off = subscribe((payload) => {
+    if (!window.isDestroyed()) window.page.send(channel, payload);
+  });
+  window.on('closed', off);
+}
+
+/** Subscribes to one named event of an event-source service. */
+function eventOf<T>(
+  source: { on(e: string, l: (p: T) => void): unknown; off(e: string, l: (p: T) => void): unknown },
+  event: string,
+) {
+  return (listener: (payload: T) => void): Unsubscribe => {
+    source.on(event, listener);
+    return () => {
+      source.off(event, listener);
+    };
+  };
+}
+
+export function forwardFlagChanges(window: HostWindow, flags: FeatureFlags = featureFlags): void {
+  forwardToWindow(window, 'flags:changed', eventOf(flags, 'changed'));
+}
+
+export function forwardUpdateStatus(window: HostWindow, source: Updater = updater): void {
+  forwardToWindow(window, 'updates:status', eventOf(source, 'status'));
+}
