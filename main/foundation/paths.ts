@@ -9,12 +9,15 @@ export function userDataDir(): string {
   return platform().app.getPath('userData');
 }
 
+const SLUG_CHARACTERS = /^[A-Za-z0-9._-]+$/;
+
 /**
  * A slug names one folder. It arrives from outside (a clone address, a bridge call), so it must
- * not be able to name a parent folder or a nested one.
+ * not be able to name a parent folder or a nested one, and holds only the characters of a
+ * repository name.
  */
 export function assertSafeSlug(slug: string): string {
-  if (typeof slug !== 'string' || slug === '' || slug === '.' || slug === '..' || /[/\\\0]/.test(slug)) {
+  if (typeof slug !== 'string' || slug === '.' || slug === '..' || !SLUG_CHARACTERS.test(slug)) {
     throw new Error(`Invalid project name: ${JSON.stringify(String(slug))}`);
   }
   return slug;

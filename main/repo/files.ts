@@ -1,0 +1,28 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Whether anything (a file, a folder, a link whose target exists) is at the path. */
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `target` is `root` or lies below it, judged on the paths as written. */
+export function isInsideFolder(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+}
+
+/**
+ * A folder setting written relative to the repository root: surrounding blanks dropped; empty,
+ * "." and "./" mean the root; an absolute path stands as written.
+ */
+export function resolveProjectRelative(repoRoot: string, value: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '' || trimmed === '.' || trimmed === './') return repoRoot;
+  return path.isAbsolute(trimmed) ? trimmed : path.resolve(repoRoot, trimmed);
+}
