@@ -18,7 +18,7 @@ describe('user-data paths', () => {
     expect(paths.runtimeBinDir()).toBe('/elsewhere/data/runtime-bin');
   });
 
-  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'nul\0byte', '/abs'])(
+  it.each(['', '.', '..', 'a/b', '../x', 'a\\b', 'nul\0byte', '/abs', 'a b', 'line\n'])(
     'refuses the slug %j',
     async (slug) => {
       await useTempPlatform();
@@ -33,7 +33,7 @@ describe('user-data paths', () => {
     },
   );
 
-  it.each(['site', 'my.site', '-dash', '...', 'a b'])('accepts the slug %j as one folder', async (slug) => {
+  it.each(['site', 'my.site', '-dash', '...', 'A_b-9'])('accepts the slug %j as one folder', async (slug) => {
     const { userData } = await useTempPlatform();
     expect(path.dirname(paths.projectCloneDir(slug))).toBe(path.join(userData, 'projects'));
   });
