@@ -15,6 +15,7 @@ import {
 import { platform } from '../platform/current.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
 import { findWebRoot } from './web-root.ts';
 
@@ -356,6 +357,12 @@ export const projectService = {
     await fs.rm(stateDir, { recursive: true, force: true });
     await fs.rm(drops, { recursive: true, force: true });
     log.info(`removed project ${slug}`);
+  },
+
+  /** Pulls the project's media on request; its lines are its only report. */
+  async pullLfs(slug: string, onLine: (line: string) => void): Promise<LfsPullResult> {
+    const project = await requireProject(slug);
+    return lfsPullHook.run(project.path, onLine);
   },
 
   /** Runs the set-up hook for a project from the picker; never fails. */

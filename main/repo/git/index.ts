@@ -1,0 +1,69 @@
+import { createLogger } from '../../foundation/logger.ts';
+import { gitCredentialArgs } from './credentials.ts';
+import * as refs from './refs.ts';
+import * as remote from './remote.ts';
+import { errorText, runGit } from './run.ts';
+import * as worktree from './worktree.ts';
+
+export type { CommitLogEntry, BranchCreatorInfo, DraftCreator, FastForwardResult } from './refs.ts';
+export type { CloneOptions, GitProgress } from './remote.ts';
+export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
+export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
+export { runGit, runGitStreaming, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
+
+const log = createLogger('git');
+
+async function lfsCheckout(dir: string): Promise<void> {
+  const result = await runGit(dir, ['lfs', 'checkout']);
+  if (result.code !== 0) {
+    log.warn(`git lfs checkout exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
+  }
+}
+
+async function lfsPull(dir: string): Promise<void> {
+  try {
+    const credentials = await gitCredentialArgs();
+    const result = await runGit(dir, [...credentials.args, 'lfs', 'pull'], { extraEnv: credentials.env });
+    if (result.code !== 0) {
+      log.warn(`lfs pull exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
+      return;
+    }
+    log.info(`lfs pull completed in ${dir}`);
+  } catch (err) {
+    log.warn(`lfs pull failed in ${dir}`, errorText(err));
+  }
+}
+
+/** Checks out an existing branch or commit, then rehydrates its media; the media steps never fail it. */
+async function checkout(dir: string, ref: string): Promise<void> {
+  await worktree.checkoutRef(dir, ref);
+  log.info(`checked out ${ref}`);
+  await lfsCheckout(dir);
+  await lfsPull(dir);
+}
+
+/** Every operation on a working copy; `dir` is its repository root, the remote always "origin". */
+export const gitOps = {
+  clone: remote.clone,
+  currentBranch: refs.currentBranch,
+  listBranches: refs.listBranches,
+  listRemoteBranches: refs.listRemoteBranches,
+  fetch: remote.fetch,
+  fastForward: refs.fastForward,
+  createAndCheckoutBranch: refs.createAndCheckoutBranch,
+  checkout,
+  lfsCheckout,
+  lfsPull,
+  createLocalFromRemote: refs.createLocalFromRemote,
+  status: worktree.status,
+  stageAll: worktree.stageAll,
+  commit: worktree.commit,
+  amendCommitMessage: worktree.amendCommitMessage,
+  push: remote.push,
+  deleteLocalBranch: refs.deleteLocalBranch,
+  deleteRemoteBranch: remote.deleteRemoteBranch,
+  remoteUrl: refs.remoteUrl,
+  branchCreator: refs.branchCreator,
+  hasUnsynced: refs.hasUnsynced,
+  log: refs.commitLog,
+};

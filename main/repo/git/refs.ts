@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import git, { type ReadCommitResult } from 'isomorphic-git';
+import { createLogger } from '../../foundation/logger.ts';
+import { githubEndpoints } from '../github/settings.ts';
+import { deepenBranch } from './remote.ts';
+import { errorText } from './run.ts';
+import { checkoutRef } from './worktree.ts';
+
+// Reads and writes of refs, objects, log and configuration: in-process, no working tree touched.
+
+const log = createLogger('git');
+
+export interface CommitLogEntry {
+  oid: string;
+  message: string;
+  author: string;
+  /** The author's time, in seconds since the epoch. */
+  timestamp: number;
+}
+
+export type FastForwardResult =
+  | { advanced: true; from: string; to: string }
+  | { advanced: false; reason: 'no-remote-ref' | 'already-up-to-date' | 'diverged' };
+
+export interface DraftCreator {
+  name: string;
+  email: string;
+  login?: string;
+  timestamp: number;
+}
+
+export interface BranchCreatorInfo {
+  uniqueCount: number;
+  creator?: DraftCreator;
+}
+
+const BRANCH_WINDOW = 200;
+const DEFAULT_WINDOW = 500;
+const DEEPEN_STEP = 100;
+const MAX_DEEPEN_ROUNDS = 6;
+
+const localRef = (branch: string): string => `refs/heads/${branch}`;
+const remoteRef = (branch: string): string => `refs/remotes/origin/${branch}`;
+
+export async function currentBranch(dir: string): Promise<string | undefined> {
+  return (await git.currentBranch({ fs, dir, fullname: false })) ?? undefined;
+}
+
+export function listBranches(dir: string): Promise<string[]> {
+  return git.listBranches({ fs, dir });
+}
+
+export async function listRemoteBranches(dir: string): Promise<string[]> {
+  return (await git.listBranches({ fs, dir, remote: 'origin' })).filter((name) => name !== 'HEAD');
+}
+
+async function resolves(dir: string, ref: string): Promise<string | undefined> {
+  try {
+    return await git.resolveRef({ fs, dir, ref });
+  } catch {
+    return undefined;
+  }
+}
+
+export async function fastForward(dir: string, branch: string): Promise<FastForwardResult> {
+  let local: string;
+  try {
+    local = await git.resolveRef({ fs, dir, ref: localRef(branch) });
+  } catch (err) {
+    log.warn(`fastForward: local ref ${branch} missing`, errorText(err));
+    return { advanced: false, reason: 'no-remote-ref' };
+  }
+  const remote = await resolves(dir, remoteRef(branch));
+  if (remote === undefined) return { advanced: false, reason: 'no-remote-ref' };
+  if (remote === local) return { advanced: false, reason: 'already-up-to-date' };
+  if (!(await git.isDescendent({ fs, dir, oid: remote, ancestor: local, depth: -1 }))) {
+    return { advanced: false, reason: 'diverged' };
+  }
+  await git.writeRef({ fs, dir, ref: localRef(branch), value: remote, force: true });
+  log.info(`fast-forwarded ${branch}: ${local.slice(0, 8)} → ${remote.slice(0, 8)}`);
+  return { advanced: true, from: local, to: remote };
+}
+
+/** Creates a local branch at `start` (the checked-out commit when absent) and checks it out. */
+export async function createAndCheckoutBranch(dir: string, name: string, start?: string): Promise<void> {
+  if ((await resolves(dir, localRef(name))) !== undefined) throw new Error(`Branch ${name} already exists`);
+  const object = await git.resolveRef({ fs, dir, ref: start ?? 'HEAD' });
+  await git.branch({ fs, dir, ref: name, object, checkout: false });
+  await checkoutRef(dir, name);
+  log.info(`created+checked out branch ${name}${start === undefined ? '' : ` from ${start}`}`);
+}
+
+/** A local branch at origin's commit, tracking it; nothing when the local branch exists. */
+export async function createLocalFromRemote(dir: string, branch: string): Promise<void> {
+  if ((await resolves(dir, localRef(branch))) !== undefined) return;
+  const oid = await git.resolveRef({ fs, dir, ref: remoteRef(branch) });
+  await git.branch({ fs, dir, ref: branch, object: oid, checkout: false });
+  await git.setConfig({ fs, dir, path: `branch.${branch}.remote`, value: 'origin' });
+  await git.setConfig({ fs, dir, path: `branch.${branch}.merge`, value: localRef(branch) });
+  log.info(`materialised local tracking branch ${branch} from origin/${branch}`);
+}
+
+export async function deleteLocalBranch(dir: string, name: string): Promise<void> {
+  await git.deleteBranch({ fs, dir, ref: name });
+  log.info(`deleted local branch ${name}`);
+}
+
+export async function remoteUrl(dir: string): Promise<string | undefined> {
+  try {
+    const value = await git.getConfig({ fs, dir, path: 'remote.origin.url' });
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function toLogEntry(entry: ReadCommitResult): CommitLogEntry {
+  return {
+    oid: entry.oid,
+    message: entry.commit.message.trim(),
+    author: entry.commit.author.name,
+    timestamp: entry.commit.author.timestamp,
+  };
+}
+
+export async function commitLog(dir: string, options: { ref?: string; depth?: number } = {}) {
+  const entries = await git.log({ fs, dir, ref: options.ref ?? 'HEAD', depth: options.depth ?? 20 });
+  return entries.map(toLogEntry);
+}
+
+export async function hasUnsynced(dir: string, branch: string): Promise<boolean> {
+  const local = await resolves(dir, localRef(branch));
+  if (local === undefined) return false;
+  const remote = await resolves(dir, remoteRef(branch));
+  if (remote === undefined) return true;
+  return local !== remote;
+}
+
+/** The login of a GitHub no-reply address ("123+octo@users.noreply.github.com" → "octo"). */
+export function loginFromNoreplyEmail(email: string): string | undefined {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return undefined;
+  if (email.slice(at + 1).toLowerCase() !== githubEndpoints().noreplyDomain.toLowerCase()) return undefined;
+  return email.slice(0, at).replace(/^\d+\+/, '');
+}
+
+async function shallowCommits(dir: string): Promise<Set<string>> {
+  try {
+    const text = await fs.promises.readFile(path.join(dir, '.git', 'shallow'), 'utf8');
+    return new Set(text.split('\n').filter(Boolean));
+  } catch {
+    return new Set();
+  }
+}
+
+interface History {
+  commits: ReadCommitResult[];
+  /** The walk stopped at the shallow boundary before its window was full: older history exists. */
+  truncated: boolean;
+}
+
+async function history(dir: string, ref: string, window: number, shallow: Set<string>): Promise<History> {
+  const commits = await git.log({ fs, dir, ref, depth: window });
+  const truncated = commits.length < window && commits.some((commit) => shallow.has(commit.oid));
+  return { commits, truncated };
+}
+
+async function branchHistory(dir: string, branch: string, shallow: Set<string>) {
+  try {
+    return { ...(await history(dir, localRef(branch), BRANCH_WINDOW, shallow)), onOrigin: false };
+  } catch {
+    return { ...(await history(dir, remoteRef(branch), BRANCH_WINDOW, shallow)), onOrigin: true };
+  }
+}
+
+/**
+ * Who made a branch: the author of its oldest commit that is not on the default branch. In a
+ * shallow clone the histories may stop before the fork point, and every commit below the
+ * boundary would look like the branch's own; so the shallow side is deepened from origin until
+ * the fork point shows. When it cannot be found no creator is given, never a wrong one.
+ */
+async function findBranchCreator(dir: string, branch: string, defaultBranch: string): Promise<BranchCreatorInfo> {
+  const hasRemote = (await resolves(dir, remoteRef(branch))) !== undefined;
+  for (let round = 0; ; round++) {
+    const shallow = await shallowCommits(dir);
+    const own = await branchHistory(dir, branch, shallow);
+    let base: History = { commits: [], truncated: false };
+    try {
+      base = await history(dir, localRef(defaultBranch), DEFAULT_WINDOW, shallow);
+    } catch {
+      // no history of the default branch: every commit counts as the branch's own
+    }
+    const onDefault = new Set(base.commits.map((commit) => commit.oid));
+    const unique = own.commits.filter((commit) => !onDefault.has(commit.oid));
+    if (unique.length === 0) return { uniqueCount: 0 };
+    const forkSeen = unique.length < own.commits.length;
+    const deepenOwn = own.truncated && hasRemote;
+    if (!forkSeen && (deepenOwn || base.truncated)) {
+      if (round >= MAX_DEEPEN_ROUNDS) throw new Error(`fork point of ${branch} not found in the shallow history`);
+      if (base.truncated) await deepenBranch(dir, defaultBranch, DEEPEN_STEP);
+      if (deepenOwn) await deepenBranch(dir, branch, DEEPEN_STEP);
+      continue;
+    }
+    const oldest = unique[unique.length - 1]!.commit.author;
+    const login = loginFromNoreplyEmail(oldest.email);
+    return {
+      uniqueCount: unique.length,
+      creator: {
+        name: oldest.name,
+        email: oldest.email,
+        ...(login === undefined ? {} : { login }),
+        timestamp: oldest.timestamp,
+      },
+    };
+  }
+}
+
+export async function branchCreator(dir: string, branch: string, defaultBranch: string): Promise<BranchCreatorInfo> {
+  if (branch === defaultBranch) return { uniqueCount: 0 };
+  try {
+    return await findBranchCreator(dir, branch, defaultBranch);
+  } catch (err) {
+    log.warn(`branchCreator failed for ${branch}`, errorText(err));
+    return { uniqueCount: 0 };
+  }
+}

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import git from 'isomorphic-git';
+import http from 'isomorphic-git/http/node';
+import { createLogger } from '../../foundation/logger.ts';
+import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
+import { errorText, gitFailure, outputLineStream, runGit, runGitOrFail } from './run.ts';
+import { assertBranchName, SKIP_SMUDGE } from './worktree.ts';
+
+const log = createLogger('git');
+
+export interface GitProgress {
+  /** git's name of its current step ("Receiving objects", "Updating files", …). */
+  phase: string;
+  loaded?: number;
+  total?: number;
+}
+
+export interface CloneOptions {
+  url: string;
+  dir: string;
+  /** The branch to check out; origin's default branch when absent. */
+  ref?: string;
+  signal?: AbortSignal;
+  onProgress?: (progress: GitProgress) => void;
+}
+
+// "Receiving objects:  45% (1350/3000), 1.20 MiB | …", "remote: Enumerating objects: 3005, done."
+const PROGRESS_LINE = /^(?:remote:\s*)?([A-Za-z][A-Za-z ]*?):\s+(?:\d+%\s+\((\d+)\/(\d+)\)|(\d+)\b)/;
+
+/** One of git's progress lines as a step with its amounts; nothing for other lines. */
+export function parseGitProgress(line: string): GitProgress | undefined {
+  const match = PROGRESS_LINE.exec(line);
+  if (!match) return undefined;
+  const [, phase, loaded, total, count] = match;
+  if (total !== undefined) return { phase: phase!, loaded: Number(loaded), total: Number(total) };
+  return { phase: phase!, loaded: Number(count) };
+}
+
+/**
+ * A shallow clone (depth 1) of every branch, by the git executable: it writes the working tree
+ * several times faster than the in-process implementation. Media stay pointers until the LFS pull.
+ */
+export async function clone(options: CloneOptions): Promise<void> {
+  const url = withoutCredentials(options.url);
+  log.info(`cloning ${url} → ${options.dir}`);
+  const credentials = await gitCredentialArgs();
+  const progress = outputLineStream((line) => {
+    const step = parseGitProgress(line);
+    if (step) options.onProgress?.(step);
+  });
+  const result = await runGit(
+    path.dirname(options.dir),
+    [
+      ...credentials.args,
+      'clone',
+      '--depth',
+      '1',
+      '--no-single-branch',
+      '--progress',
+      ...(options.ref ? [`--branch=${options.ref}`] : []),
+      '--',
+      url,
+      options.dir,
+    ],
+    {
+      extraEnv: { ...credentials.env, ...SKIP_SMUDGE },
+      onStderr: progress.push,
+      ...(options.signal ? { signal: options.signal } : {}),
+    },
+  );
+  progress.end();
+  if (options.signal?.aborted) throw options.signal.reason;
+  if (result.code !== 0) throw gitFailure('git clone', result, 400);
+  log.info('clone complete');
+}
+
+/** Brings origin's remote-tracking branches up to date. */
+export async function fetch(dir: string): Promise<void> {
+  await git.fetch({ fs, http, dir, onAuth: gitAuthCallback() });
+}
+
+// Deepening runs one at a time per working copy: each rewrites the list of shallow commits.
+const deepening = new Map<string, Promise<void>>();
+
+/** Fetches `depth` more commits of one of origin's branches below the shallow boundary. */
+export function deepenBranch(dir: string, branch: string, depth: number): Promise<void> {
+  const run = (deepening.get(dir) ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() =>
+      git.fetch({
+        fs,
+        http,
+        dir,
+        remote: 'origin',
+        ref: branch,
+        singleBranch: true,
+        depth,
+        relative: true,
+        tags: false,
+        onAuth: gitAuthCallback(),
+      }),
+    )
+    .then(() => undefined);
+  deepening.set(dir, run);
+  run
+    .finally(() => {
+      if (deepening.get(dir) === run) deepening.delete(dir);
+    })
+    .catch(() => undefined);
+  return run;
+}
+
+export async function push(dir: string, branch: string): Promise<void> {
+  await assertBranchName(dir, branch);
+  const credentials = await gitCredentialArgs();
+  const refspec = `refs/heads/${branch}:refs/heads/${branch}`;
+  await runGitOrFail(dir, [...credentials.args, 'push', 'origin', refspec], 'git push', {
+    extraEnv: credentials.env,
+    tail: 600,
+  });
+  log.info(`pushed ${branch} to origin`);
+}
+
+/** Deletes a branch on origin, whether or not a local branch of that name exists. Never fails. */
+export async function deleteRemoteBranch(dir: string, name: string): Promise<void> {
+  try {
+    await git.push({
+      fs,
+      http,
+      dir,
+      remote: 'origin',
+      // The local side of a deletion is never read; HEAD always resolves, a missing branch would not.
+      ref: 'HEAD',
+      remoteRef: `refs/heads/${name}`,
+      delete: true,
+      onAuth: gitAuthCallback(),
+    });
+    log.info(`deleted remote branch ${name}`);
+  } catch (err) {
+    log.warn(`failed to delete remote branch ${name}`, errorText(err));
+  }
+}

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import git from 'isomorphic-git';
+import { createLogger } from '../../foundation/logger.ts';
+import { runGit, runGitOrFail } from './run.ts';
+
+// Everything that reads or writes the working tree or the index goes through the git executable:
+// it is the engine that agrees with git-lfs's filters and with the index git itself wrote.
+
+const log = createLogger('git');
+
+export type ChangedFileStatus = 'untracked' | 'deleted' | 'modified';
+
+export interface ChangedFile {
+  /** Relative to the repository root, "/" between segments. */
+  path: string;
+  status: ChangedFileStatus;
+}
+
+export interface WorkingTreeStatus {
+  changed: ChangedFile[];
+  isDirty: boolean;
+}
+
+export interface CommitAuthor {
+  name: string;
+  email: string;
+}
+
+/** The agent's own folder, never reported or committed. */
+const AGENT_DIR = '.claude/';
+
+const STATUS_ARGS = [
+  // Status never takes the index lock, so it cannot get in the way of a commit running beside it.
+  '--no-optional-locks',
+  'status',
+  '--porcelain=v2',
+  '-z',
+  '--untracked-files=all',
+  '--ignore-submodules=all',
+  '--no-renames',
+];
+
+const NO_HEAD_OBJECT = /^0+$/;
+
+interface Entry {
+  inHead: boolean;
+  /** Absent from the working folder, as far as the tracked entry tells. */
+  absent: boolean;
+  /** Removed from the index (the folder's copy, if any, then shows as untracked). */
+  removedFromIndex: boolean;
+}
+
+/**
+ * Classifies `git status --porcelain=v2 -z` records: a file not in HEAD but present is
+ * "untracked" (staged or not), one in HEAD but absent is "deleted", every other change "modified".
+ */
+export function parsePorcelainStatus(output: string): ChangedFile[] {
+  const records = output.split('\0');
+  const tracked = new Map<string, Entry>();
+  const untracked = new Set<string>();
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    const kind = record[0];
+    if (kind === '?') {
+      untracked.add(record.slice(2));
+      continue;
+    }
+    if (kind !== '1' && kind !== '2' && kind !== 'u') continue;
+    // Fields before the path: 8 for ordinary entries, 9 for renames, 10 for unmerged ones.
+    const fieldCount = kind === '1' ? 8 : kind === '2' ? 9 : 10;
+    const fields = record.split(' ');
+    const file = fields.slice(fieldCount).join(' ');
+    const [x, y] = [fields[1]![0], fields[1]![1]];
+    const headMode = fields[3]!;
+    if (kind === '2') i++; // the original path follows as its own record
+    tracked.set(file, {
+      inHead: !NO_HEAD_OBJECT.test(headMode),
+      absent: y === 'D',
+      removedFromIndex: x === 'D',
+    });
+  }
+  const changed: ChangedFile[] = [];
+  for (const [file, entry] of tracked) {
+    const present = !entry.absent && (!entry.removedFromIndex || untracked.has(file));
+    let status: ChangedFileStatus = 'modified';
+    if (entry.inHead && !present) status = 'deleted';
+    else if (!entry.inHead && present) status = 'untracked';
+    changed.push({ path: file, status });
+  }
+  for (const file of untracked) if (!tracked.has(file)) changed.push({ path: file, status: 'untracked' });
+  return changed
+    .filter((change) => change.path !== '' && !change.path.startsWith(AGENT_DIR))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+export async function status(dir: string): Promise<WorkingTreeStatus> {
+  const result = await runGitOrFail(dir, STATUS_ARGS, 'git status');
+  const changed = parsePorcelainStatus(result.stdout);
+  return { changed, isDirty: changed.length > 0 };
+}
+
+/**
+ * Stages the changed files (those `pathFilter` accepts) and gives their number. The paths go on
+ * standard input as literal pathspecs: a name like ":(exclude)x" stays a name, and no argument
+ * list can overflow.
+ */
+export async function stageAll(
+  dir: string,
+  options: { pathFilter?: (path: string) => boolean } = {},
+): Promise<number> {
+  const { changed } = await status(dir);
+  const paths = changed.map((change) => change.path).filter((file) => options.pathFilter?.(file) ?? true);
+  if (paths.length === 0) return 0;
+  await runGitOrFail(
+    dir,
+    ['--literal-pathspecs', 'add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'],
+    'git add',
+    { input: `${paths.join('\0')}\0` },
+  );
+  return paths.length;
+}
+
+function authorEnv(author: CommitAuthor): Record<string, string> {
+  return {
+    GIT_AUTHOR_NAME: author.name,
+    GIT_AUTHOR_EMAIL: author.email,
+    GIT_COMMITTER_NAME: author.name,
+    GIT_COMMITTER_EMAIL: author.email,
+  };
+}
+
+async function headReport(dir: string, what: string): Promise<string> {
+  const oid = await git.resolveRef({ fs, dir, ref: 'HEAD' });
+  const branch = (await git.currentBranch({ fs, dir })) ?? '?';
+  log.info(`${what} ${oid.slice(0, 8)} on ${branch}`);
+  return oid;
+}
+
+export async function commit(dir: string, message: string, author: CommitAuthor): Promise<string> {
+  await runGitOrFail(dir, ['commit', '-m', message], 'git commit', { extraEnv: authorEnv(author) });
+  return headReport(dir, 'commit');
+}
+
+/** Replaces the head commit's message; the given author becomes its author and committer. */
+export async function amendCommitMessage(dir: string, message: string, author: CommitAuthor): Promise<string> {
+  // Without --reset-author git would keep the old commit's author whatever the environment says.
+  await runGitOrFail(dir, ['commit', '--amend', '--reset-author', '-m', message], 'git commit --amend', {
+    extraEnv: authorEnv(author),
+  });
+  return headReport(dir, 'amended commit');
+}
+
+/** git-lfs's smudge stays off in checkouts: media are rehydrated by the LFS steps, with credentials. */
+export const SKIP_SMUDGE = { GIT_LFS_SKIP_SMUDGE: '1' } as const;
+
+/** Checks out an existing ref, refusing to overwrite local changes. */
+export async function checkoutRef(dir: string, ref: string): Promise<void> {
+  if (ref === '' || ref.startsWith('-')) throw new Error(`Invalid ref: ${JSON.stringify(ref)}`);
+  await runGitOrFail(dir, ['checkout', '--quiet', ref, '--'], 'git checkout', { extraEnv: SKIP_SMUDGE });
+}
+
+/** Whether git accepts `name` as a branch name exactly as written (no "-" at the start, no "@{-1}"). */
+export async function isValidBranchName(dir: string, name: string): Promise<boolean> {
+  if (name === '' || name.startsWith('-')) return false;
+  const result = await runGit(dir, ['check-ref-format', '--branch', name]);
+  return result.code === 0 && result.stdout.trim() === name;
+}
+
+export async function assertBranchName(dir: string, name: string): Promise<void> {
+  if (!(await isValidBranchName(dir, name))) throw new Error(`Invalid branch name: ${JSON.stringify(name)}`);
+}

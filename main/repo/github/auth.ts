@@ -1,0 +1,210 @@
+import { randomInt } from 'node:crypto';
+import { setTimeout as delay } from 'node:timers/promises';
+import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
+import { buildSettings } from '../../foundation/build-settings.ts';
+import { createLogger } from '../../foundation/logger.ts';
+import { secretStore } from '../../foundation/secret-store.ts';
+import { createOctokit } from './client.ts';
+
+const log = createLogger('auth');
+
+export const GITHUB_TOKEN_ENTRY = 'github.token';
+export const GITHUB_LOGIN_ENTRY = 'github.login';
+export const GITHUB_SCOPES = ['repo'];
+
+export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
+const EMPTY_TOKEN = 'Token cannot be empty';
+const TOKEN_REFUSED =
+  'Could not authenticate with that token. Check it has the required scopes and try again.';
+const SIGN_IN_FAILED = 'GitHub sign-in failed';
+const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
+
+export interface GitHubIdentity {
+  login: string;
+  name: string | null;
+  avatarUrl: string;
+}
+
+export interface DeviceFlowVerification {
+  userCode: string;
+  verificationUri: string;
+  /** ISO-8601: the moment of the verification plus the code's lifetime. */
+  expiresAt: string;
+  intervalSeconds: number;
+}
+
+interface DeviceFlowSession {
+  id: string;
+  /** Stops this session's requests and polling. */
+  controller: AbortController;
+}
+
+let running: DeviceFlowSession | undefined;
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const newSessionId = (): string =>
+  Array.from({ length: 10 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+
+const isRunning = (session: DeviceFlowSession): boolean => running === session;
+
+function forget(session: DeviceFlowSession): void {
+  if (running === session) running = undefined;
+}
+
+/** Who the token belongs to, as GitHub says. */
+async function authenticatedUser(token: string, signal?: AbortSignal): Promise<GitHubIdentity> {
+  const { data } = await createOctokit(token).users.getAuthenticated(signal ? { request: { signal } } : {});
+  return { login: data.login, name: data.name ?? null, avatarUrl: data.avatar_url };
+}
+
+async function store(token: string, login: string): Promise<void> {
+  await secretStore.set(GITHUB_TOKEN_ENTRY, token);
+  await secretStore.set(GITHUB_LOGIN_ENTRY, login);
+}
+
+/** The error code of an OAuth answer ("authorization_pending", "slow_down", …), when it is one. */
+function oauthErrorCode(err: unknown): string | undefined {
+  const data = (err as { response?: { data?: { error?: unknown } } })?.response?.data;
+  return typeof data?.error === 'string' ? data.error : undefined;
+}
+
+/**
+ * Polls for the token of a device code until the user authorises it, GitHub refuses or the code
+ * expires. Abortable: a cancelled sign-in stops polling at once.
+ */
+async function pollForToken(
+  clientId: string,
+  deviceCode: string,
+  intervalSeconds: number,
+  expiresAtMs: number,
+  signal: AbortSignal,
+): Promise<string> {
+  const request = createOctokit().request.defaults({ request: { signal } });
+  let interval = Math.max(0, intervalSeconds);
+  for (;;) {
+    await delay(interval * 1000, undefined, { signal });
+    if (Date.now() > expiresAtMs) throw new Error(CODE_EXPIRED);
+    try {
+      const { authentication } = await exchangeDeviceCode({
+        clientType: 'oauth-app',
+        clientId,
+        code: deviceCode,
+        request,
+      });
+      return authentication.token;
+    } catch (err) {
+      const code = oauthErrorCode(err);
+      if (code === 'authorization_pending') continue;
+      if (code === 'slow_down') {
+        // GitHub names the new interval; without it, five seconds more, as its documentation says.
+        const next = (err as { response?: { data?: { interval?: unknown } } }).response?.data?.interval;
+        interval = typeof next === 'number' ? next : interval + 5;
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+async function runDeviceFlow(
+  session: DeviceFlowSession,
+  onVerification: (verification: DeviceFlowVerification) => void,
+): Promise<string> {
+  const { signal } = session.controller;
+  const clientId = buildSettings.githubClientId;
+  const request = createOctokit().request.defaults({ request: { signal } });
+  const { data } = await createDeviceCode({ clientType: 'oauth-app', clientId, scopes: GITHUB_SCOPES, request });
+  const expiresAtMs = Date.now() + data.expires_in * 1000;
+  if (isRunning(session)) {
+    onVerification({
+      userCode: data.user_code,
+      verificationUri: data.verification_uri,
+      expiresAt: new Date(expiresAtMs).toISOString(),
+      intervalSeconds: data.interval,
+    });
+  }
+  return pollForToken(clientId, data.device_code, data.interval, expiresAtMs, signal);
+}
+
+export const githubAuth = {
+  async getGitHubToken(): Promise<string | undefined> {
+    return secretStore.get(GITHUB_TOKEN_ENTRY);
+  },
+
+  /** The stored identity: only while both the token and the login are stored. */
+  async getGitHubIdentity(): Promise<GitHubIdentity | undefined> {
+    const [token, login] = await Promise.all([
+      secretStore.get(GITHUB_TOKEN_ENTRY),
+      secretStore.get(GITHUB_LOGIN_ENTRY),
+    ]);
+    if (!token || !login) return undefined;
+    return { login, name: null, avatarUrl: '' };
+  },
+
+  async signInWithPAT(pasted: string): Promise<GitHubIdentity> {
+    const token = String(pasted ?? '').trim();
+    if (token === '') throw new Error(EMPTY_TOKEN);
+    let identity: GitHubIdentity;
+    try {
+      identity = await authenticatedUser(token);
+    } catch (err) {
+      log.error('PAT validation failed', err);
+      throw new Error(TOKEN_REFUSED);
+    }
+    await store(token, identity.login);
+    log.info(`signed in as ${identity.login}`);
+    return identity;
+  },
+
+  async signOut(): Promise<void> {
+    await secretStore.delete(GITHUB_TOKEN_ENTRY);
+    await secretStore.delete(GITHUB_LOGIN_ENTRY);
+    log.info('signed out');
+  },
+
+  /**
+   * Signs in through GitHub's device flow. A newer sign-in or a cancel ends this one at once with
+   * "Sign-in cancelled": its polling stops and a late token is never stored.
+   */
+  async startDeviceFlow(onVerification: (verification: DeviceFlowVerification) => void): Promise<GitHubIdentity> {
+    running?.controller.abort();
+    const session: DeviceFlowSession = { id: newSessionId(), controller: new AbortController() };
+    running = session;
+    log.info(`starting device flow session ${session.id}`);
+    try {
+      let token: string;
+      try {
+        token = await runDeviceFlow(session, onVerification);
+      } catch (err) {
+        if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
+        log.error('device flow failed', err);
+        const message = err instanceof Error ? err.message : '';
+        throw new Error(message || SIGN_IN_FAILED);
+      }
+      if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
+      let identity: GitHubIdentity;
+      try {
+        identity = await authenticatedUser(token, session.controller.signal);
+      } catch (err) {
+        if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
+        throw err;
+      }
+      if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
+      await store(token, identity.login);
+      log.info(`device flow complete for ${identity.login}`);
+      return identity;
+    } finally {
+      forget(session);
+    }
+  },
+
+  cancelDeviceFlow(): void {
+    const session = running;
+    if (!session) return;
+    log.info(`cancelling device flow ${session.id}`);
+    running = undefined;
+    session.controller.abort();
+  },
+};
+
+export const getGitHubToken = githubAuth.getGitHubToken;
