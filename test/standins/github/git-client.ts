@@ -8,7 +8,7 @@ import type { GitHubStandIn } from './server.ts';
  */
 const HELPER =
   '!f() { test "$1" = get || exit 0; host=; while IFS== read -r key value; do test "$key" = host && host=$value; done; ' +
-  'test "$host" = "$STANDIN_GIT_HOST" || exit 0; printf "username=%s\\npassword=%s\\n" "${STANDIN_GIT_USER:-x-access-token}" "$STANDIN_GIT_TOKEN"; }; f';
+  'test "$host" = "$STANDIN_GIT_HOST" || exit 0; printf "username=%s\\npassword=%s\\n" "$STANDIN_GIT_USER" "$STANDIN_GIT_TOKEN"; }; f';
 
 export interface GitRunOptions {
   cwd: string;
@@ -31,7 +31,7 @@ export function runGit(gh: GitHubStandIn, args: string[], options: GitRunOptions
     leading.push('-c', `credential.helper=${HELPER}`);
     env.STANDIN_GIT_TOKEN = options.token;
     env.STANDIN_GIT_HOST = options.helperHost ?? gh.host;
-    if (options.username) env.STANDIN_GIT_USER = options.username;
+    env.STANDIN_GIT_USER = options.username ?? 'x-access-token';
   }
   return runProcess('git', [...leading, ...args], { cwd: options.cwd, env });
 }

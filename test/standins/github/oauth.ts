@@ -59,26 +59,31 @@ export class DeviceFlow {
   }
 
   handle(req: IncomingMessage, res: ServerResponse, path: string, body: Buffer): void {
-    const fields = parseBodyFields(req, body);
-    const reply = (data: Record<string, unknown>) => {
-      // GitHub answers these with 200 even for errors; the client reads the `error` field.
-      const json = (req.headers.accept ?? '').includes('json');
-      const text = json
-        ? JSON.stringify(data)
-        : new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString();
-      res.writeHead(200, {
-        'content-type': json
-          ? 'application/json; charset=utf-8'
-          : 'application/x-www-form-urlencoded; charset=utf-8',
-      });
-      res.end(text);
-    };
-    const error = (code: string, extra: Record<string, unknown> = {}) =>
-      reply({ error: code, error_description: DESCRIPTIONS[code] ?? code, error_uri: ERROR_URI, ...extra });
-    if (req.method !== 'POST') {
+    const data = req.method === 'POST' ? this.answer(path, parseBodyFields(req, body)) : undefined;
+    if (data === undefined) {
       res.writeHead(404).end();
       return;
     }
+    // GitHub answers these with 200 even for errors; the client reads the `error` field.
+    const json = (req.headers.accept ?? '').includes('json');
+    const text = json
+      ? JSON.stringify(data)
+      : new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)])).toString();
+    res.writeHead(200, {
+      'content-type': json
+        ? 'application/json; charset=utf-8'
+        : 'application/x-www-form-urlencoded; charset=utf-8',
+    });
+    res.end(text);
+  }
+
+  private answer(path: string, fields: Record<string, unknown>): Record<string, unknown> | undefined {
+    const error = (code: string) => ({
+      error: code,
+      error_description: DESCRIPTIONS[code] ?? code,
+      error_uri: ERROR_URI,
+    });
+    if (path !== '/login/device/code' && path !== '/login/oauth/access_token') return undefined;
     if (fields.client_id !== this.clientId) return error('incorrect_client_credentials');
     if (path === '/login/device/code') {
       const script = this.scripts.shift() ?? {};
@@ -90,35 +95,29 @@ export class DeviceFlow {
         interval: script.interval ?? 0,
       };
       this.codes.set(deviceCode, { script: full, scope: String(fields.scope ?? ''), polls: 0, used: false });
-      const letters = randomBytes(8)
-        .toString('hex')
-        .toUpperCase()
-        .replace(/[^A-Z0-9]/g, '');
-      return reply({
+      const letters = randomBytes(8).toString('hex').toUpperCase();
+      return {
         device_code: deviceCode,
         user_code: `${letters.slice(0, 4)}-${letters.slice(4, 8)}`,
         verification_uri: `${this.web()}/login/device`,
         expires_in: 899,
         interval: full.interval,
-      });
+      };
     }
-    if (path === '/login/oauth/access_token') {
-      if (fields.grant_type !== 'urn:ietf:params:oauth:grant-type:device_code')
-        return error('unsupported_grant_type');
-      const code = this.codes.get(String(fields.device_code ?? ''));
-      if (!code) return error('incorrect_device_code');
-      code.polls += 1;
-      if (code.used) return error('expired_token');
-      if (code.polls <= code.script.pending) return error('authorization_pending');
-      if (code.script.outcome !== 'token') return error(code.script.outcome);
-      code.used = true;
-      const token = this.state.addToken(code.script.login, {
-        prefix: 'gho_',
-        name: `${code.script.login}-device-flow-${this.codes.size}`,
-        scopes: code.scope.split(/[\s,]+/).filter(Boolean),
-      });
-      return reply({ access_token: token.value, token_type: 'bearer', scope: token.scopes.join(',') });
-    }
-    res.writeHead(404).end();
+    if (fields.grant_type !== 'urn:ietf:params:oauth:grant-type:device_code')
+      return error('unsupported_grant_type');
+    const code = this.codes.get(String(fields.device_code ?? ''));
+    if (!code) return error('incorrect_device_code');
+    code.polls += 1;
+    if (code.used) return error('expired_token');
+    if (code.polls <= code.script.pending) return error('authorization_pending');
+    if (code.script.outcome !== 'token') return error(code.script.outcome);
+    code.used = true;
+    const token = this.state.addToken(code.script.login, {
+      prefix: 'gho_',
+      name: `${code.script.login}-device-flow-${this.codes.size}`,
+      scopes: code.scope.split(/[\s,]+/).filter(Boolean),
+    });
+    return { access_token: token.value, token_type: 'bearer', scope: token.scopes.join(',') };
   }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,7 +75,7 @@ export interface GitHubStandIn {
   close(): Promise<void>;
 }
 
-function challenge(res: import('node:http').ServerResponse, lfs: boolean): void {
+function challenge(res: ServerResponse, lfs: boolean): void {
   const headers: Record<string, string> = { 'www-authenticate': 'Basic realm="GitHub"' };
   if (lfs) {
     headers['lfs-authenticate'] = 'Basic realm="GitHub"';
@@ -133,16 +134,17 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
 
   /** Checks a git or LFS caller's rights; answers the refusal itself and gives false. */
   function admit(
-    res: import('node:http').ServerResponse,
+    res: ServerResponse,
     caller: Caller,
     repo: RepoRecord | undefined,
     write: boolean,
     isLfs: boolean,
   ): boolean {
-    if (caller.credential.scheme !== 'none' && !caller.token) return (challenge(res, isLfs), false);
     if (!caller.token) {
-      if (repo && !repo.private && !write) return true;
-      return (challenge(res, isLfs), false);
+      // Anonymous reads of public repositories pass; a wrong token never does.
+      if (caller.credential.scheme === 'none' && repo && !repo.private && !write) return true;
+      challenge(res, isLfs);
+      return false;
     }
     const access = repo ? state.accessOf(repo, caller.token.login) : undefined;
     if (!repo || !access || !repo.hasGit) {
@@ -180,8 +182,8 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
   });
 
   async function route(
-    req: import('node:http').IncomingMessage,
-    res: import('node:http').ServerResponse,
+    req: IncomingMessage,
+    res: ServerResponse,
     url: URL,
     caller: Caller,
     entry: LoggedRequest,
