@@ -3,10 +3,16 @@ import path from 'node:path';
 import { type CanUseTool, type Options, query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir } from '../support/temp.ts';
-import { agentKitEnv, agentKitExecutable } from './anthropic/agent-kit.ts';
-import { type Script, scripts } from './anthropic/scripts.ts';
-import { type AnthropicStandIn, startAnthropicStandIn } from './anthropic/server.ts';
-import { type ProxySink, startProxySink } from './sink.ts';
+import {
+  type AnthropicStandIn,
+  agentKitEnv,
+  agentKitExecutable,
+  type ProxySink,
+  type Script,
+  scripts,
+  startAnthropicStandIn,
+  startProxySink,
+} from './index.ts';
 
 let anthropic: AnthropicStandIn;
 let sink: ProxySink;
@@ -125,6 +131,12 @@ describe('the agent kit against the stand-in', () => {
 
   test.each([
     { case: 'plain text', script: scripts.text('All done.'), text: ['All done.'], thinking: false },
+    {
+      case: 'the prompt back',
+      script: scripts.echo('You said: '),
+      text: ['You said: Please change the site.'],
+      thinking: false,
+    },
     {
       case: 'thinking then text',
       script: scripts.thinkingThenText('Consider the header.', 'Header changed.'),

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Conversation } from './anthropic/conversation.ts';
-import { scripts, steps, text, tool } from './anthropic/scripts.ts';
-import { type AnthropicStandIn, startAnthropicStandIn } from './anthropic/server.ts';
+import {
+  type AnthropicStandIn,
+  Conversation,
+  scripts,
+  startAnthropicStandIn,
+  steps,
+  text,
+  tool,
+} from './index.ts';
 
 let anthropic: AnthropicStandIn;
 

@@ -4,9 +4,7 @@ import git from 'isomorphic-git';
 import http from 'isomorphic-git/http/node';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir } from '../support/temp.ts';
-import type { RepoHandle } from './github/fixtures.ts';
-import { git as gitExe, runGit } from './github/git-client.ts';
-import { type GitHubStandIn, startGitHubStandIn } from './github/server.ts';
+import { type GitHubStandIn, git as gitExe, type RepoHandle, runGit, startGitHubStandIn } from './index.ts';
 
 let gh: GitHubStandIn;
 let lib: RepoHandle;
@@ -102,20 +100,18 @@ describe('git smart HTTP', () => {
   });
 
   test('a user without access is told the repository is not found, a reader may not push', async () => {
-    gh.addUser('outsider');
-    gh.addUser('reader');
+    const shared = await gh.createRepo({ name: 'shared', access: { reader: 'pull' } });
     const outsider = gh.addToken('outsider');
     const reader = gh.addToken('reader');
-    site.record.access.set('reader', 'pull');
     const home = await tempDir();
-    const outsiderRun = await runGit(gh, ['ls-remote', site.urls.https], {
+    const outsiderRun = await runGit(gh, ['ls-remote', shared.urls.https], {
       cwd: home,
       home,
       token: outsider,
     });
     expect(outsiderRun.stderr).toContain('not found');
     const dir = path.join(home, 'r');
-    await gitExe(gh, ['clone', '--quiet', site.urls.https, dir], { cwd: home, home, token: reader });
+    await gitExe(gh, ['clone', '--quiet', shared.urls.https, dir], { cwd: home, home, token: reader });
     const push = await runGit(gh, ['push', 'origin', 'HEAD:refs/heads/reader-branch'], {
       cwd: dir,
       home,

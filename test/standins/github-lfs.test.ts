@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tempDir } from '../support/temp.ts';
-import type { RepoHandle } from './github/fixtures.ts';
-import { git, runGit } from './github/git-client.ts';
-import { type GitHubStandIn, startGitHubStandIn } from './github/server.ts';
+import { type GitHubStandIn, git, type RepoHandle, runGit, startGitHubStandIn } from './index.ts';
 
 let gh: GitHubStandIn;
 let media: RepoHandle;

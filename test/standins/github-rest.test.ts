@@ -1,8 +1,7 @@
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RepoHandle } from './github/fixtures.ts';
-import { type GitHubStandIn, startGitHubStandIn } from './github/server.ts';
+import { type GitHubStandIn, type RepoHandle, startGitHubStandIn } from './index.ts';
 
 let gh: GitHubStandIn;
 let site: RepoHandle;

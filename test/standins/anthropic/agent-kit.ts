@@ -21,7 +21,7 @@ export interface AgentKitEnvOptions {
   sink: ProxySink;
   /** An empty folder that becomes the program's home (its settings, sessions and caches). */
   home: string;
-  /** Added last, over everything else. */
+  /** Applied last, over everything else; an undefined value removes the variable. */
   extra?: NodeJS.ProcessEnv;
 }
 
@@ -60,7 +60,8 @@ export async function agentKitEnv(options: AgentKitEnvOptions): Promise<Record<s
     no_proxy: '127.0.0.1,localhost',
   };
   for (const [name, value] of Object.entries(options.extra ?? {})) {
-    if (value !== undefined) env[name] = value;
+    if (value === undefined) delete env[name];
+    else env[name] = value;
   }
   return env;
 }

@@ -75,18 +75,6 @@ export class Conversation {
     return this.userTexts().at(-1) ?? '';
   }
 
-  /** The result the program sent back for a tool call, if any. */
-  toolResult(toolUseId: string): ToolResult | undefined {
-    for (const message of this.messages) {
-      for (const block of message.blocks) {
-        if (block.type === 'tool_result' && block.tool_use_id === toolUseId) {
-          return { text: textOf(block.content), isError: block.is_error === true };
-        }
-      }
-    }
-    return undefined;
-  }
-
   /** Results of every tool call whose id begins with `prefix`, in the order they came. */
   toolResultsWithPrefix(prefix: string): ToolResult[] {
     return this.messages

@@ -59,6 +59,9 @@ export const tool = (name: string, input: Record<string, unknown>): ToolCall => 
 export const scripts = {
   text: (reply: string): Script => steps(() => [text(reply)]),
 
+  /** Repeats the user's last words (the prompt as the agent got it) after the prefix. */
+  echo: (prefix = ''): Script => steps(({ conversation }) => [text(prefix + conversation.lastUserText())]),
+
   thinkingThenText: (thinking: string, reply: string): Script =>
     steps(() => [{ type: 'thinking', thinking }, text(reply)]),
 

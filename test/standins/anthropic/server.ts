@@ -46,7 +46,7 @@ export async function startAnthropicStandIn(options: { script?: Script } = {}): 
     const entry: LoggedMessagesRequest = { method: req.method ?? 'GET', path: req.url ?? '/', status: 0 };
     const apiKey = keyOf(req);
     if (apiKey !== undefined) entry.apiKey = apiKey;
-    res.on('finish', () => {
+    res.on('close', () => {
       entry.status = res.statusCode;
       requests.push(entry);
     });

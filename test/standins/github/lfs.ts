@@ -21,6 +21,21 @@ interface BatchObject {
   size: number;
 }
 
+interface BatchRequest {
+  operation?: string;
+  objects?: BatchObject[];
+}
+
+/** The batch request of a body, or nothing when it is not JSON. */
+export function parseBatch(body: Buffer): BatchRequest | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    return parsed !== null && typeof parsed === 'object' ? (parsed as BatchRequest) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The LFS batch API and the storage it points at. Transfers go to one-time addresses on the
  * objects origin (which may be another host name), so they need no credential, like the signed
@@ -53,13 +68,14 @@ export class LfsServer {
   }
 
   /** POST …/info/lfs/objects/batch, once the caller's rights are checked. */
-  async batch(res: ServerResponse, repo: RepoRecord, body: Buffer, mayWrite: boolean): Promise<void> {
-    let request: { operation?: string; objects?: BatchObject[] };
-    try {
-      request = JSON.parse(body.toString('utf8'));
-    } catch {
+  async batch(
+    res: ServerResponse,
+    repo: RepoRecord,
+    request: BatchRequest | undefined,
+    mayWrite: boolean,
+  ): Promise<void> {
+    if (!request)
       return sendJson(res, 422, { message: 'Unprocessable Entity' }, { 'content-type': LFS_TYPE });
-    }
     const operation = request.operation === 'upload' ? 'upload' : 'download';
     if (operation === 'upload' && !mayWrite) {
       return sendJson(

@@ -7,7 +7,7 @@ import { closeServer, listenOnLoopback, readBody, sendJson } from '../http.ts';
 import { makeTestCertificate, trustInThisProcess } from '../tls.ts';
 import { createRepo, type RepoHandle, type RepoSpec, type RepoUrls } from './fixtures.ts';
 import { runGitHttpBackend } from './git-http.ts';
-import { LfsServer } from './lfs.ts';
+import { LfsServer, parseBatch } from './lfs.ts';
 import { DeviceFlow } from './oauth.ts';
 import { branchTip, closePull, type NewPull, openPull } from './pulls.ts';
 import { handleRest } from './rest.ts';
@@ -171,7 +171,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       credential: caller.credential,
       status: 0,
     };
-    res.on('finish', () => {
+    res.on('close', () => {
       entry.status = res.statusCode;
       state.log.add(entry);
     });
@@ -216,11 +216,12 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       entry.kind = 'lfs';
       const repo = state.repo(lfsCall[1]!, lfsCall[2]!);
       const call = lfsCall[3]!;
-      const upload = call === 'locks/verify' || body.includes('"upload"');
+      const batch = call === 'objects/batch' ? parseBatch(body) : undefined;
+      const upload = call === 'locks/verify' || batch?.operation === 'upload';
       if (!admit(res, caller, repo, upload, true)) return;
       if (call === 'objects/batch' && req.method === 'POST') {
         const access = caller.token ? state.accessOf(repo!, caller.token.login) : 'pull';
-        return lfs.batch(res, repo!, body, access !== 'pull');
+        return lfs.batch(res, repo!, batch, access !== 'pull');
       }
       if (call === 'locks/verify' && req.method === 'POST') return lfs.verifyLocks(res);
       return sendJson(res, 404, { message: 'Not Found' });
