@@ -1,6 +1,7 @@
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runProcess } from '../../main/foundation/process.ts';
 import { type GitHubStandIn, type RepoHandle, startGitHubStandIn } from './index.ts';
 
 let gh: GitHubStandIn;
@@ -31,6 +32,16 @@ const octokit = (token = gh.user.token) =>
   new Octokit({ auth: token, baseUrl: gh.apiUrl, log: { debug() {}, info() {}, warn() {}, error() {} } });
 
 describe('REST', () => {
+  test('a Node child trusts the stand-in through its environment', async () => {
+    const script = `const r = await fetch(${JSON.stringify(`${gh.apiUrl}/user`)}, { headers: { authorization: 'token ' + process.env.TOKEN } });
+      console.log(r.status, (await r.json()).login);`;
+    const child = await runProcess(process.execPath, ['--input-type=module', '-e', script], {
+      env: { PATH: process.env.PATH, ...gh.env, TOKEN: gh.user.token },
+    });
+    expect(child.stderr).toBe('');
+    expect(child.stdout.trim()).toBe('200 site-owner');
+  });
+
   test('the authenticated user', async () => {
     const { data, headers } = await octokit().rest.users.getAuthenticated();
     expect(data).toMatchObject({ login: 'site-owner', name: 'Site Owner', type: 'User' });

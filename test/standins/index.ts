@@ -27,7 +27,7 @@ export {
   type LoggedMessagesRequest,
   startAnthropicStandIn,
 } from './anthropic/server.ts';
-export type { FileMap, RepoHandle, RepoSpec, RepoUrls } from './github/fixtures.ts';
+export type { FileMap, NewRepo, RepoHandle, RepoUrls } from './github/fixtures.ts';
 export { git, runGit } from './github/git-client.ts';
 export type { DeviceFlowScript } from './github/oauth.ts';
 export { type GitHubStandIn, startGitHubStandIn } from './github/server.ts';

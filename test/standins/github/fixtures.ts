@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { runProcess } from '../../../main/foundation/process.ts';
 import { isolatedGitEnv } from './git-http.ts';
-import type { GitHubState, RepoRecord, RepoRecordSpec } from './state.ts';
+import type { GitHubState, NewRepoRecord, RepoRecord } from './state.ts';
 
 export type FileMap = Record<string, string | Buffer>;
 
@@ -23,7 +23,7 @@ export interface LfsObjectInfo {
   size: number;
 }
 
-export interface SubmoduleSpec {
+export interface NewSubmodule {
   /** Folder of the submodule in the parent repository. */
   path: string;
   /** The stand-in repository it points at (its default branch's tip). */
@@ -32,17 +32,17 @@ export interface SubmoduleSpec {
   url?: string;
 }
 
-export interface RepoSpec extends Omit<RepoRecordSpec, 'owner'> {
+export interface NewRepo extends Omit<NewRepoRecord, 'owner'> {
   /** The stand-in's own user when not given. */
   owner?: string;
   /**
    * Branch name → files, or a list of file sets to commit one after another. The default branch
-   * is built first; every other branch starts from its tip. Without any, the default branch gets a
-   * README.
+   * is built first, its first commit always with a README; every other branch starts from its tip
+   * with at least one commit of its own.
    */
   branches?: Record<string, FileMap | FileMap[]>;
   /** Submodules added by the first commit of the default branch. */
-  submodules?: SubmoduleSpec[];
+  submodules?: NewSubmodule[];
   /** Media kept in LFS: committed as pointers on the default branch, objects on the LFS server. */
   lfs?: FileMap;
   /** Media committed as LFS pointers whose objects the LFS server does not have. */
@@ -151,16 +151,17 @@ class ImportStream {
   }
 }
 
+/** The file sets to commit one by one: at least one, empty when none are given. */
 function asCommits(files: FileMap | FileMap[] | undefined): FileMap[] {
-  if (files === undefined) return [];
-  return Array.isArray(files) ? files : [files];
+  const list = files === undefined ? [] : Array.isArray(files) ? files : [files];
+  return list.length > 0 ? list : [{}];
 }
 
 /** Makes a repository record and a bare repository with the given branches, submodules and media. */
-export async function createRepo(ctx: FixtureContext, spec: RepoSpec): Promise<RepoHandle> {
-  const owner = spec.owner ?? ctx.defaultOwner;
-  const record = ctx.state.addRepo({ ...spec, owner });
-  const gitDir = bareRepoPath(ctx.reposRoot, owner, spec.name);
+export async function createRepo(ctx: FixtureContext, repo: NewRepo): Promise<RepoHandle> {
+  const owner = repo.owner ?? ctx.defaultOwner;
+  const record = ctx.state.addRepo({ ...repo, owner });
+  const gitDir = bareRepoPath(ctx.reposRoot, owner, repo.name);
   await fs.mkdir(path.dirname(gitDir), { recursive: true });
   await bareGit(ctx, gitDir, ['init', '--bare', '--quiet', '--initial-branch', record.defaultBranch]);
 
@@ -170,8 +171,8 @@ export async function createRepo(ctx: FixtureContext, spec: RepoSpec): Promise<R
   const lfs: Record<string, LfsObjectInfo> = {};
   const stored: Array<[LfsObjectInfo, Buffer]> = [];
   const lfsEntries = [
-    ...Object.entries(spec.lfs ?? {}).map(([p, c]) => [p, c, true] as const),
-    ...Object.entries(spec.missingLfs ?? {}).map(([p, c]) => [p, c, false] as const),
+    ...Object.entries(repo.lfs ?? {}).map(([p, c]) => [p, c, true] as const),
+    ...Object.entries(repo.missingLfs ?? {}).map(([p, c]) => [p, c, false] as const),
   ];
   for (const [file, content, keep] of lfsEntries) {
     const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
@@ -185,35 +186,27 @@ export async function createRepo(ctx: FixtureContext, spec: RepoSpec): Promise<R
       .map(([file]) => `${file} filter=lfs diff=lfs merge=lfs -text\n`)
       .join('');
   }
-  if (spec.submodules?.length) {
-    extras['.gitmodules'] = spec.submodules
+  if (repo.submodules?.length) {
+    extras['.gitmodules'] = repo.submodules
       .map((s) => `[submodule "${s.path}"]\n\tpath = ${s.path}\n\turl = ${s.url ?? s.repo.urls.https}\n`)
       .join('');
-    for (const s of spec.submodules) gitlinks[s.path] = s.repo.heads[s.repo.defaultBranch]!;
+    for (const s of repo.submodules) gitlinks[s.path] = s.repo.heads[s.repo.defaultBranch]!;
   }
 
   let clock = Date.parse(record.createdAt) / 1000;
   const stream = new ImportStream(() => ++clock);
-  const branches = spec.branches ?? {};
-  const defaultCommits = asCommits(branches[record.defaultBranch]);
-  if (defaultCommits.length === 0) defaultCommits.push({ 'README.md': `# ${spec.name}\n` });
+  const branches = repo.branches ?? {};
   let tip = 0;
-  defaultCommits.forEach((files, index) => {
+  asCommits(branches[record.defaultBranch]).forEach((files, index) => {
     const first = index === 0;
-    tip = stream.commit(
-      record.defaultBranch,
-      first ? 'Initial commit' : `Update ${record.defaultBranch}`,
-      {
-        ...(first ? extras : {}),
-        ...files,
-      },
-      first ? { gitlinks } : {},
-    );
+    const content = first ? { 'README.md': `# ${repo.name}\n`, ...extras, ...files } : files;
+    const message = first ? 'Initial commit' : `Update ${record.defaultBranch}`;
+    tip = stream.commit(record.defaultBranch, message, content, first ? { gitlinks } : {});
   });
   for (const [branch, files] of Object.entries(branches)) {
     if (branch === record.defaultBranch) continue;
     let from = tip;
-    for (const commitFiles of asCommits(files).length ? asCommits(files) : [{}]) {
+    for (const commitFiles of asCommits(files)) {
       from = stream.commit(branch, `Work on ${branch}`, commitFiles, { from });
     }
   }
@@ -230,18 +223,18 @@ export async function createRepo(ctx: FixtureContext, spec: RepoSpec): Promise<R
     if (branch && sha) heads[branch] = sha;
   }
   for (const [info, bytes] of stored) {
-    const file = lfsObjectPath(ctx.lfsRoot, owner, spec.name, info.oid);
+    const file = lfsObjectPath(ctx.lfsRoot, owner, repo.name, info.oid);
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, bytes);
   }
   record.hasGit = true;
   return {
     owner,
-    name: spec.name,
-    fullName: `${owner}/${spec.name}`,
+    name: repo.name,
+    fullName: `${owner}/${repo.name}`,
     defaultBranch: record.defaultBranch,
     gitDir,
-    urls: ctx.urls(owner, spec.name),
+    urls: ctx.urls(owner, repo.name),
     heads,
     lfs,
     record,

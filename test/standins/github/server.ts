@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { closeServer, listenOnLoopback, readBody, sendJson } from '../http.ts';
 import { makeTestCertificate, trustInThisProcess } from '../tls.ts';
-import { createRepo, type RepoHandle, type RepoSpec, type RepoUrls } from './fixtures.ts';
+import { createRepo, type NewRepo, type RepoHandle, type RepoUrls } from './fixtures.ts';
 import { runGitHttpBackend } from './git-http.ts';
 import { LfsServer, parseBatch } from './lfs.ts';
 import { DeviceFlow } from './oauth.ts';
@@ -16,9 +16,9 @@ import {
   type Caller,
   GitHubState,
   type LoggedRequest,
+  type NewRepoRecord,
   type PullRecord,
   type RepoRecord,
-  type RepoRecordSpec,
   type RequestLog,
 } from './state.ts';
 
@@ -58,9 +58,9 @@ export interface GitHubStandIn {
   /** A further token, for `login`; the log shows `name` where the token was used. */
   addToken(login: string, options?: { name?: string; scopes?: string[] }): string;
   /** A repository record only (for listings and pull requests); no git content. */
-  addRepo(spec: Omit<RepoRecordSpec, 'owner'> & { owner?: string }): RepoRecord;
+  addRepo(repo: Omit<NewRepoRecord, 'owner'> & { owner?: string }): RepoRecord;
   /** A repository with git content: branches, submodules, LFS media. */
-  createRepo(spec: RepoSpec): Promise<RepoHandle>;
+  createRepo(repo: NewRepo): Promise<RepoHandle>;
   /** A pull request as if opened on GitHub; `merged` closes it merged. */
   addPull(
     repo: { owner: string; name: string },
@@ -289,9 +289,9 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       });
     },
     addToken: (name, opts = {}) => state.addToken(name, opts).value,
-    addRepo: (spec) => state.addRepo({ ...spec, owner: spec.owner ?? login }),
-    createRepo: (spec) =>
-      createRepo({ state, reposRoot, lfsRoot, home, defaultOwner: login, urls: at.repoUrls }, spec),
+    addRepo: (repo) => state.addRepo({ ...repo, owner: repo.owner ?? login }),
+    createRepo: (repo) =>
+      createRepo({ state, reposRoot, lfsRoot, home, defaultOwner: login, urls: at.repoUrls }, repo),
     addPull: async (repo, pull) => {
       const result = await openPull(pullCtx, findRepo(repo), pull);
       if ('invalid' in result)

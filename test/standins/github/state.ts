@@ -36,7 +36,7 @@ export interface RepoRecord {
   pulls: PullRecord[];
 }
 
-export interface RepoRecordSpec {
+export interface NewRepoRecord {
   owner: string;
   name: string;
   /** Private unless told otherwise, so that every git request needs a token. */
@@ -181,22 +181,22 @@ export class GitHubState {
   }
 
   /** A repository record for listings and pull requests; `createRepo` of the fixtures also gives it git content. */
-  addRepo(spec: RepoRecordSpec): RepoRecord {
-    const key = `${spec.owner}/${spec.name}`.toLowerCase();
-    if (this.repos.has(key)) throw new Error(`repository ${spec.owner}/${spec.name} exists already`);
-    this.addUser(spec.owner);
+  addRepo(repo: NewRepoRecord): RepoRecord {
+    const key = `${repo.owner}/${repo.name}`.toLowerCase();
+    if (this.repos.has(key)) throw new Error(`repository ${repo.owner}/${repo.name} exists already`);
+    this.addUser(repo.owner);
     const time = this.tick();
     const record: RepoRecord = {
       id: this.id(),
-      owner: spec.owner,
-      name: spec.name,
-      private: spec.private ?? true,
-      description: spec.description ?? null,
-      defaultBranch: spec.defaultBranch ?? 'main',
+      owner: repo.owner,
+      name: repo.name,
+      private: repo.private ?? true,
+      description: repo.description ?? null,
+      defaultBranch: repo.defaultBranch ?? 'main',
       createdAt: time,
-      updatedAt: spec.updatedAt ?? time,
-      pushedAt: spec.pushedAt === undefined ? time : spec.pushedAt,
-      access: new Map(Object.entries(spec.access ?? {})),
+      updatedAt: repo.updatedAt ?? time,
+      pushedAt: repo.pushedAt === undefined ? time : repo.pushedAt,
+      access: new Map(Object.entries(repo.access ?? {})),
       hasGit: false,
       pulls: [],
     };
