@@ -139,7 +139,7 @@ describe('secret store without any D-Bus', () => {
   it('fails get and set of stored values as "not available", while has and delete work', async () => {
     const userData = await tempDir();
     const runtimeDir = await tempDir('corvel-run-');
-    const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     await fs.writeFile(path.join(userData, 'secrets.json'), JSON.stringify({ 'github.token': 'AQIDBA==' }));
     const run = await corvelRun(userData, env, [
