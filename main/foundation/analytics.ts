@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { platform } from '../platform/current.ts';
-import { buildSettings, reportingGate } from './build-settings.ts';
+import { buildSettings, mayStartReporting } from './build-settings.ts';
 import { createLogger } from './logger.ts';
 
 // Anonymous usage events: yes/no values, bucketed counts, model names and the version only.
@@ -61,24 +61,10 @@ function createClient(
 /** Starts the client when the switches and the build allow it; does not wait for it. */
 export function initAnalytics(): void {
   const { app } = platform();
-  const gate = reportingGate(
-    process.env,
-    { off: 'CORVEL_NO_ANALYTICS', force: 'CORVEL_ANALYTICS_FORCE' },
-    app.isPackaged,
-  );
-  if (gate === 'off') {
-    log.info('Analytics disabled via CORVEL_NO_ANALYTICS=1');
-    return;
-  }
-  if (gate === 'dev') {
-    log.info('Analytics skipped in dev (set CORVEL_ANALYTICS_FORCE=1 to opt in)');
-    return;
-  }
   const { analyticsUrl, analyticsAppKey } = buildSettings;
-  if (!analyticsUrl || !analyticsAppKey) {
-    log.info('Analytics not configured in this build; no events will be sent');
-    return;
-  }
+  const switches = { off: 'CORVEL_NO_ANALYTICS', force: 'CORVEL_ANALYTICS_FORCE' };
+  const configured = analyticsUrl !== '' && analyticsAppKey !== '';
+  if (!mayStartReporting(log, 'Analytics', switches, app.isPackaged, configured)) return;
   const made = createClient(analyticsUrl, analyticsAppKey, app.version);
   made.started.catch((err) => log.warn('analytics client could not be started', err));
   client = made.client;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { platform } from '../platform/current.ts';
-import { buildSettings, reportingGate } from './build-settings.ts';
+import { buildSettings, mayStartReporting } from './build-settings.ts';
 import { getInstallId } from './install-id.ts';
 import { createLogger } from './logger.ts';
 import { captureRedactionFolders } from './redaction.ts';
@@ -24,24 +24,9 @@ export async function initCrashReporting(): Promise<void> {
   // Before anything else: the folders are those of this moment, before the test override.
   const redactor = captureRedactionFolders();
   const { app } = platform();
-  const gate = reportingGate(
-    process.env,
-    { off: 'CORVEL_NO_SENTRY', force: 'CORVEL_SENTRY_FORCE' },
-    app.isPackaged,
-  );
-  if (gate === 'off') {
-    log.info('Crash reports disabled via CORVEL_NO_SENTRY=1');
-    return;
-  }
-  if (gate === 'dev') {
-    log.info('Crash reports skipped in dev (set CORVEL_SENTRY_FORCE=1 to opt in)');
-    return;
-  }
   const dsn = buildSettings.crashReportDsn;
-  if (!dsn) {
-    log.info('Crash reports not configured in this build; none will be sent');
-    return;
-  }
+  const switches = { off: 'CORVEL_NO_SENTRY', force: 'CORVEL_SENTRY_FORCE' };
+  if (!mayStartReporting(log, 'Crash reports', switches, app.isPackaged, !!dsn)) return;
   try {
     const installId = await tryGetInstallId();
     const release = `corvel@${app.version}`;

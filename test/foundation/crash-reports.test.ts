@@ -2,9 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { initCrashReporting } from '../../main/foundation/crash-reports.ts';
+import { captureLogs } from '../support/logs.ts';
 import { type ReceivedRequest, startLoopbackServer } from '../support/loopback.ts';
 import { runScript } from '../support/node.ts';
+import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'crash-child.ts');
@@ -23,7 +26,31 @@ function envelopeEvents(request: ReceivedRequest): Record<string, any>[] {
   return events;
 }
 
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 describe('crash reports', () => {
+  it.each([
+    [
+      { CORVEL_NO_SENTRY: '1', CORVEL_SENTRY_FORCE: '1' },
+      'INFO Crash reports disabled via CORVEL_NO_SENTRY=1',
+    ],
+    [
+      { CORVEL_SENTRY_FORCE: 'yes' },
+      'INFO Crash reports skipped in dev (set CORVEL_SENTRY_FORCE=1 to opt in)',
+    ],
+    // Forced, but this build carries no service address.
+    [{ CORVEL_SENTRY_FORCE: '1' }, 'INFO Crash reports not configured in this build; nothing will be sent'],
+  ])('with %o do not start and say why', async (env, line) => {
+    const { userData } = await useTempPlatform();
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const logs = captureLogs();
+    await initCrashReporting();
+    expect(logs.of('sentry')).toEqual([line]);
+    await expect(fs.access(path.join(userData, 'install-id.txt'))).rejects.toThrow();
+  });
+
   it('reach the service with folders, keys and tokens redacted, tagged and without the host name', async () => {
     const service = await startLoopbackServer();
     const home = await tempDir('corvel-home-');
