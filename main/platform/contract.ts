@@ -121,6 +121,8 @@ export interface SafeStorageService {
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string, context: string): Promise<Uint8Array>;
   decryptString(data: Uint8Array, context: string): Promise<string>;
+  /** Removes the key from the OS store (the reset); what was sealed under it can no longer be opened. */
+  forgetKey(): Promise<void>;
 }
 
 export interface DesktopPlatform {

@@ -107,7 +107,7 @@ describe('secret store with a real Secret Service', () => {
   it('reads none and logs the failure once the keyring entry is cleared', async () => {
     const userData = await tempDir();
     await corvelRun(userData, env, [{ op: 'set', name: 'github.token', value: TOKEN }]);
-    await corvelRun(userData, env, [{ op: 'dropKey' }]);
+    await corvelRun(userData, env, [{ op: 'forgetKey' }]);
     const run = await corvelRun(userData, env, [
       { op: 'get', name: 'github.token' },
       { op: 'has', name: 'github.token' },

@@ -18,7 +18,7 @@ import type {
 import { findChromium } from './chromium.ts';
 import { xdgFolders } from './folders.ts';
 import { openWithDesktop, trashPath } from './os-helpers.ts';
-import { KeyringSafeStorage } from './safe-storage.ts';
+import { KeyringSafeStorage, SAFE_STORAGE_ENTRY } from './safe-storage.ts';
 import type { BridgeClient } from './screens-server.ts';
 import { ScreensServer } from './screens-server.ts';
 import { BrowserWindow, profileDirFor } from './window.ts';
@@ -66,10 +66,7 @@ export class BrowserHost implements DesktopPlatform {
   readonly windows: WindowService;
   readonly messaging: MessagingService;
   readonly os: OsService;
-  readonly safeStorage: SafeStorageService = new KeyringSafeStorage({
-    service: 'Corvel Safe Storage',
-    account: 'Corvel',
-  });
+  readonly safeStorage: SafeStorageService = new KeyringSafeStorage(SAFE_STORAGE_ENTRY);
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly folders: Record<FolderName, string>;

@@ -11,6 +11,9 @@ const KEY_BYTES = 32;
 // hang the caller.
 const KEYRING_TIMEOUT_MS = 10_000;
 
+/** The keyring entry of the master key, under the name the reset removes. */
+export const SAFE_STORAGE_ENTRY = { service: 'Corvel Safe Storage', account: 'Corvel' } as const;
+
 export interface KeyringOptions {
   /** The keyring entry that holds the master key. */
   service: string;
@@ -86,6 +89,11 @@ export class KeyringSafeStorage implements SafeStorageService {
     throw new Error(
       stored === null ? 'The encryption key is missing from the keyring' : 'The keyring holds a damaged key',
     );
+  }
+
+  async forgetKey(): Promise<void> {
+    this.key = undefined;
+    await this.entry().deleteCredential(AbortSignal.timeout(KEYRING_TIMEOUT_MS));
   }
 
   async encryptString(text: string, context: string): Promise<Uint8Array> {
