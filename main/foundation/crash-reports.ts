@@ -28,6 +28,9 @@ export async function initCrashReporting(): Promise<void> {
   const switches = { off: 'CORVEL_NO_SENTRY', force: 'CORVEL_SENTRY_FORCE' };
   if (!mayStartReporting(log, 'Crash reports', switches, app.isPackaged, !!dsn)) return;
   try {
+    // The identifier is read once the load steps have run, so that it comes from the user-data
+    // folder of this run (the test override included), the one the rest of the run uses.
+    await new Promise((resolve) => setImmediate(resolve));
     const installId = await tryGetInstallId();
     const release = `corvel@${app.version}`;
     // Loaded only when reports are on: the client is large.
