@@ -16,10 +16,27 @@ const TOKEN = 'ghp_16C7e42F292c6912E7710c838347Ae178B4a';
 const envelopeText = (request: ReceivedRequest): string =>
   (request.headers['content-encoding'] === 'gzip' ? gunzipSync(request.body) : request.body).toString('utf8');
 
+/** The parts of a sent report that the test reads. */
+interface SentEvent {
+  release?: string;
+  environment?: string;
+  tags?: Record<string, string>;
+  extra?: Record<string, unknown>;
+  contexts: Record<string, unknown>;
+  breadcrumbs?: unknown[];
+  exception: {
+    values: {
+      value: string;
+      mechanism?: { handled?: boolean };
+      stacktrace: { frames: { filename: string }[] };
+    }[];
+  };
+}
+
 /** The events of one envelope: its lines are the envelope header, then item headers and payloads. */
-function envelopeEvents(request: ReceivedRequest): Record<string, any>[] {
+function envelopeEvents(request: ReceivedRequest): SentEvent[] {
   const lines = envelopeText(request).split('\n').filter(Boolean);
-  const events: Record<string, any>[] = [];
+  const events: SentEvent[] = [];
   for (let i = 1; i + 1 < lines.length; i += 2) {
     if (JSON.parse(lines[i]!).type === 'event') events.push(JSON.parse(lines[i + 1]!));
   }
