@@ -12,6 +12,8 @@ export interface AppLifecycle {
   readonly name: string;
   readonly version: string;
   readonly isPackaged: boolean;
+  /** A packaged build's resources folder, where the programs it carries lie. */
+  readonly resourcesPath?: string;
   /** The OS the behaviour branches on ("darwin" is macOS; everything else is "not macOS"). */
   readonly os: NodeJS.Platform;
   /** Resolves once the shell can create windows; rejects when it never can (no display, no browser). */
@@ -136,10 +138,24 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/**
+ * OS-backed encryption of short texts; its key is kept by the OS (a keychain or keyring), never
+ * beside the data. `context` is bound to the sealed bytes: they open only with the same context.
+ */
+export interface SafeStorageService {
+  /** No when the OS facility cannot be reached; then the other two operations fail. */
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(text: string, context: string): Promise<Uint8Array>;
+  decryptString(data: Uint8Array, context: string): Promise<string>;
+  /** Removes the key from the OS store (the reset); what was sealed under it can no longer be opened. */
+  forgetKey(): Promise<void>;
+}
+
 export interface DesktopPlatform {
   readonly app: AppLifecycle;
   readonly windows: WindowService;
   readonly messaging: MessagingService;
   readonly os: OsService;
   readonly updates: UpdateClient;
+  readonly safeStorage: SafeStorageService;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ensureBinShim } from '../foundation/bin-shim.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { pathExists } from './files.ts';
 
@@ -21,11 +22,11 @@ export interface ResolvedPackageManager extends PackageManagerChoice {
 
 /**
  * Gives the command folder (`runtime-bin`) holding the package-manager wrappers, building it
- * when needed, or nothing when it cannot be had. The carried-programs module provides it.
+ * when needed, or nothing when it cannot be had.
  */
 export type CommandFolderLookup = () => string | undefined | Promise<string | undefined>;
 
-let commandFolder: CommandFolderLookup = () => undefined;
+let commandFolder: CommandFolderLookup = ensureBinShim;
 
 export function setCommandFolderLookup(lookup: CommandFolderLookup): void {
   commandFolder = lookup;

@@ -1,4 +1,7 @@
+import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
+import { initCrashReporting } from '../foundation/crash-reports.ts';
+import { runGitDoctor } from '../foundation/git-doctor.ts';
 import { getInstallId } from '../foundation/install-id.ts';
 import { createLogger, type Logger } from '../foundation/logger.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
@@ -19,6 +22,8 @@ export interface ShellState {
  */
 export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.env): ShellState {
   installPlatform(host);
+  void initCrashReporting().catch(() => undefined);
+  initAnalytics();
   const override = env.VARNOCK_TEST_USER_DATA;
   if (override) host.app.setPath('userData', override);
   const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
@@ -41,6 +46,8 @@ function openMainWindow(state: ShellState): HostWindow {
 export async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
   await appStateStore.migrateLegacyChangeKeys();
   openMainWindow(state);
+  void runGitDoctor().catch((err: unknown) => state.log.warn('git-doctor failed to run', err));
+  trackAnalyticsEvent('app_started', { version: host.app.version });
   void getInstallId().then(
     (id) => state.log.info(`install id ${id}`),
     () => undefined,

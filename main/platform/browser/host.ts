@@ -10,6 +10,7 @@ import type {
   HostWindow,
   MessagingService,
   OsService,
+  SafeStorageService,
   Unsubscribe,
   UpdateClient,
   WindowOptions,
@@ -18,6 +19,7 @@ import type {
 import { findChromium } from './chromium.ts';
 import { xdgFolders } from './folders.ts';
 import { openWithDesktop, trashPath } from './os-helpers.ts';
+import { KeyringSafeStorage, SAFE_STORAGE_ENTRY } from './safe-storage.ts';
 import type { BridgeClient } from './screens-server.ts';
 import { ScreensServer } from './screens-server.ts';
 import { NoFeedUpdateClient } from './update-client.ts';
@@ -67,6 +69,7 @@ export class BrowserHost implements DesktopPlatform {
   readonly messaging: MessagingService;
   readonly os: OsService;
   readonly updates: UpdateClient;
+  readonly safeStorage: SafeStorageService = new KeyringSafeStorage(SAFE_STORAGE_ENTRY);
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly folders: Record<FolderName, string>;

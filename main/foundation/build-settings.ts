@@ -1,0 +1,52 @@
+import type { Logger } from './logger.ts';
+
+// Settings fixed when Corvel is built: the addresses and keys of the services it reports to.
+// Empty means "not configured": then nothing is sent. They are never read from a file or the
+// environment at run time; a release build writes them here, and tests set them in-process.
+
+export interface BuildSettings {
+  /** The crash-report service's address with its key (a client DSN). */
+  crashReportDsn: string;
+  /** Where usage events are posted. */
+  analyticsUrl: string;
+  /** The usage-analytics service's app key. */
+  analyticsAppKey: string;
+}
+
+export const buildSettings: BuildSettings = {
+  crashReportDsn: '',
+  analyticsUrl: '',
+  analyticsAppKey: '',
+};
+
+/**
+ * Whether a reporting service may start, decided by its two switches: `off` set to "1" wins over
+ * everything; otherwise only a packaged build reports, unless `force` is "1".
+ */
+export function reportingGate(
+  env: NodeJS.ProcessEnv,
+  switches: { off: string; force: string },
+  isPackaged: boolean,
+): 'off' | 'dev' | 'on' {
+  if (env[switches.off] === '1') return 'off';
+  if (!isPackaged && env[switches.force] !== '1') return 'dev';
+  return 'on';
+}
+
+/**
+ * Whether a reporting service starts in this run, logging why not: switched off, an unpackaged
+ * build without the force switch, or a build without the service's settings.
+ */
+export function mayStartReporting(
+  log: Logger,
+  label: string,
+  switches: { off: string; force: string },
+  isPackaged: boolean,
+  configured: boolean,
+): boolean {
+  const gate = reportingGate(process.env, switches, isPackaged);
+  if (gate === 'off') log.info(`${label} disabled via ${switches.off}=1`);
+  else if (gate === 'dev') log.info(`${label} skipped in dev (set ${switches.force}=1 to opt in)`);
+  else if (!configured) log.info(`${label} not configured in this build; nothing will be sent`);
+  return gate === 'on' && configured;
+}
