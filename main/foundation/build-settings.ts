@@ -11,12 +11,15 @@ export interface BuildSettings {
   analyticsUrl: string;
   /** The usage-analytics service's app key. */
   analyticsAppKey: string;
+  /** The GitHub OAuth application's client identifier (20 characters), for the device-flow sign-in. */
+  githubClientId: string;
 }
 
 export const buildSettings: BuildSettings = {
   crashReportDsn: '',
   analyticsUrl: '',
   analyticsAppKey: '',
+  githubClientId: '',
 };
 
 /**

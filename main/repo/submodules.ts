@@ -62,7 +62,9 @@ export async function parseGitmodules(root: string): Promise<Submodule[]> {
 /** The submodule whose folder holds `file` (written with "/" or "\", with or without "./"). */
 export function submoduleForPath(file: string, submodules: readonly Submodule[]): Submodule | undefined {
   const normal = file.replace(/\\/g, '/').replace(/^\.\//, '');
-  return submodules.find((sub) => normal === sub.path || normal.startsWith(`${sub.path.replace(/\/+$/, '')}/`));
+  return submodules.find(
+    (sub) => normal === sub.path || normal.startsWith(`${sub.path.replace(/\/+$/, '')}/`),
+  );
 }
 
 /** Options that fetch submodules named by GitHub SSH addresses over HTTPS, with the user's token. */

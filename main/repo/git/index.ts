@@ -5,11 +5,11 @@ import * as remote from './remote.ts';
 import { errorText, runGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
-export type { CommitLogEntry, BranchCreatorInfo, DraftCreator, FastForwardResult } from './refs.ts';
-export type { CloneOptions, GitProgress } from './remote.ts';
-export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
-export { runGit, runGitStreaming, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
+export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
+export type { CloneOptions, GitProgress } from './remote.ts';
+export { gitStreamHook, runGit, runGitStreaming, splitOutputLines, stripAnsi } from './run.ts';
+export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
 
 const log = createLogger('git');
 

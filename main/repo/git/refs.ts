@@ -180,7 +180,11 @@ async function branchHistory(dir: string, branch: string, shallow: Set<string>) 
  * boundary would look like the branch's own; so the shallow side is deepened from origin until
  * the fork point shows. When it cannot be found no creator is given, never a wrong one.
  */
-async function findBranchCreator(dir: string, branch: string, defaultBranch: string): Promise<BranchCreatorInfo> {
+async function findBranchCreator(
+  dir: string,
+  branch: string,
+  defaultBranch: string,
+): Promise<BranchCreatorInfo> {
   const hasRemote = (await resolves(dir, remoteRef(branch))) !== undefined;
   for (let round = 0; ; round++) {
     const shallow = await shallowCommits(dir);
@@ -197,7 +201,8 @@ async function findBranchCreator(dir: string, branch: string, defaultBranch: str
     const forkSeen = unique.length < own.commits.length;
     const deepenOwn = own.truncated && hasRemote;
     if (!forkSeen && (deepenOwn || base.truncated)) {
-      if (round >= MAX_DEEPEN_ROUNDS) throw new Error(`fork point of ${branch} not found in the shallow history`);
+      if (round >= MAX_DEEPEN_ROUNDS)
+        throw new Error(`fork point of ${branch} not found in the shallow history`);
       if (base.truncated) await deepenBranch(dir, defaultBranch, DEEPEN_STEP);
       if (deepenOwn) await deepenBranch(dir, branch, DEEPEN_STEP);
       continue;
@@ -216,7 +221,11 @@ async function findBranchCreator(dir: string, branch: string, defaultBranch: str
   }
 }
 
-export async function branchCreator(dir: string, branch: string, defaultBranch: string): Promise<BranchCreatorInfo> {
+export async function branchCreator(
+  dir: string,
+  branch: string,
+  defaultBranch: string,
+): Promise<BranchCreatorInfo> {
   if (branch === defaultBranch) return { uniqueCount: 0 };
   try {
     return await findBranchCreator(dir, branch, defaultBranch);

@@ -142,7 +142,11 @@ export async function commit(dir: string, message: string, author: CommitAuthor)
 }
 
 /** Replaces the head commit's message; the given author becomes its author and committer. */
-export async function amendCommitMessage(dir: string, message: string, author: CommitAuthor): Promise<string> {
+export async function amendCommitMessage(
+  dir: string,
+  message: string,
+  author: CommitAuthor,
+): Promise<string> {
   // Without --reset-author git would keep the old commit's author whatever the environment says.
   await runGitOrFail(dir, ['commit', '--amend', '--reset-author', '-m', message], 'git commit --amend', {
     extraEnv: authorEnv(author),

@@ -113,7 +113,12 @@ async function runDeviceFlow(
   const { signal } = session.controller;
   const clientId = buildSettings.githubClientId;
   const request = createOctokit().request.defaults({ request: { signal } });
-  const { data } = await createDeviceCode({ clientType: 'oauth-app', clientId, scopes: GITHUB_SCOPES, request });
+  const { data } = await createDeviceCode({
+    clientType: 'oauth-app',
+    clientId,
+    scopes: GITHUB_SCOPES,
+    request,
+  });
   const expiresAtMs = Date.now() + data.expires_in * 1000;
   if (isRunning(session)) {
     onVerification({
@@ -166,7 +171,9 @@ export const githubAuth = {
    * Signs in through GitHub's device flow. A newer sign-in or a cancel ends this one at once with
    * "Sign-in cancelled": its polling stops and a late token is never stored.
    */
-  async startDeviceFlow(onVerification: (verification: DeviceFlowVerification) => void): Promise<GitHubIdentity> {
+  async startDeviceFlow(
+    onVerification: (verification: DeviceFlowVerification) => void,
+  ): Promise<GitHubIdentity> {
     running?.controller.abort();
     const session: DeviceFlowSession = { id: newSessionId(), controller: new AbortController() };
     running = session;

@@ -30,5 +30,11 @@ export function githubEndpoints(): GitHubEndpoints {
   const origin = testSwitch(GITHUB_ORIGIN_SWITCH);
   if (!origin) return GITHUB;
   const url = new URL(origin);
-  return { ...GITHUB, webUrl: url.origin, apiUrl: `${url.origin}/api/v3`, host: url.host, sshHost: url.hostname };
+  return {
+    ...GITHUB,
+    webUrl: url.origin,
+    apiUrl: `${url.origin}/api/v3`,
+    host: url.host,
+    sshHost: url.hostname,
+  };
 }

@@ -1,0 +1,334 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { runProcess } from '../../main/foundation/process.ts';
+import { gitOps } from '../../main/repo/git/index.ts';
+import { git, type RepoHandle } from '../standins/index.ts';
+import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { captureLogs } from '../support/logs.ts';
+import { tempDir } from '../support/temp.ts';
+
+let h: GitHubHarness;
+let counter = 0;
+
+beforeAll(async () => {
+  h = await startGitHubHarness();
+  await h.signIn();
+});
+afterAll(() => h?.close());
+
+const ME = { name: 'Site Owner', email: '1234+site-owner@users.noreply.github.com' };
+const MATE = { name: 'Mate', email: '99+mate@users.noreply.github.com' };
+
+/** A fresh stand-in repository with a history on main and the given branches. */
+function makeRepo(branches: Record<string, Record<string, string>[]> = {}): Promise<RepoHandle> {
+  return h.gh.createRepo({
+    name: `site-${++counter}`,
+    branches: { main: [{ 'index.html': 'v1' }, { 'index.html': 'v2' }, { 'index.html': 'v3' }], ...branches },
+  });
+}
+
+async function cloneOf(repo: RepoHandle): Promise<string> {
+  const dir = path.join(await tempDir(), repo.name);
+  await gitOps.clone({ url: repo.urls.https, dir });
+  return dir;
+}
+
+/** A full clone by plain git, as a teammate's machine would have. */
+async function teammateClone(
+  repo: RepoHandle,
+): Promise<{ dir: string; run: (...args: string[]) => Promise<string> }> {
+  const dir = path.join(await tempDir(), 'mate');
+  const as = { cwd: path.dirname(dir), home: h.home, token: h.gh.user.token };
+  await git(h.gh, ['clone', '--quiet', repo.urls.https, dir], as);
+  const env = {
+    GIT_AUTHOR_NAME: MATE.name,
+    GIT_AUTHOR_EMAIL: MATE.email,
+    GIT_COMMITTER_NAME: MATE.name,
+    GIT_COMMITTER_EMAIL: MATE.email,
+  };
+  return { dir, run: (...args) => git(h.gh, args, { ...as, cwd: dir, env }) };
+}
+
+async function write(dir: string, file: string, text: string): Promise<void> {
+  await fs.mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+  await fs.writeFile(path.join(dir, file), text);
+}
+
+async function commitFile(dir: string, file: string, author = ME): Promise<string> {
+  await write(dir, file, `${file} ${Math.random()}`);
+  await gitOps.stageAll(dir);
+  return gitOps.commit(dir, `Add ${file}`, author);
+}
+
+const plainGit = async (dir: string, ...args: string[]) =>
+  (
+    await runProcess('git', args, { cwd: dir, env: { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null' } })
+  ).stdout.trim();
+
+describe('clone and fetch', () => {
+  test('a clone is shallow, holds every branch and reports its steps with amounts', async () => {
+    const repo = await makeRepo({ 'corvel/hero-20240101-000000': [{ 'hero.html': 'h' }] });
+    const dir = path.join(await tempDir(), 'copy');
+    const steps: { phase: string; loaded?: number; total?: number }[] = [];
+    await gitOps.clone({ url: repo.urls.https, dir, onProgress: (step) => steps.push(step) });
+
+    expect(await gitOps.currentBranch(dir)).toBe('main');
+    expect(await gitOps.listRemoteBranches(dir)).toEqual(['corvel/hero-20240101-000000', 'main']);
+    expect((await gitOps.log(dir)).map((entry) => entry.oid)).toEqual([repo.heads.main]);
+    expect(await fs.readFile(path.join(dir, 'index.html'), 'utf8')).toBe('v3');
+    expect(steps).toContainEqual(
+      expect.objectContaining({ phase: 'Receiving objects', total: expect.any(Number) }),
+    );
+    const last = steps.findLast((step) => step.phase === 'Receiving objects');
+    expect(last?.loaded).toBe(last?.total);
+  });
+
+  test('an address with credentials typed into it leaves them out of the log and the working copy', async () => {
+    const logs = captureLogs();
+    const repo = await makeRepo();
+    const typed = repo.urls.https.replace('https://', 'https://someone:ghp_typedSecret123@');
+    const dir = path.join(await tempDir(), 'typed');
+    await gitOps.clone({ url: typed, dir });
+    expect(await gitOps.remoteUrl(dir)).toBe(repo.urls.https);
+    expect(logs.lines().join('\n')).not.toContain('ghp_typedSecret123');
+    const runs = (await h.recordedRuns()).flat().join(' ');
+    expect(runs).not.toContain('ghp_typedSecret123');
+  });
+
+  test('a cancelled clone fails with the abort and leaves no git process behind', async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`f/${i}.txt`, `${i}`.repeat(200)]),
+    );
+    const repo = await h.gh.createRepo({ name: `big-${++counter}`, branches: { main: files } });
+    const dir = path.join(await tempDir(), 'cancelled');
+    const controller = new AbortController();
+    const clone = gitOps.clone({
+      url: repo.urls.https,
+      dir,
+      signal: controller.signal,
+      onProgress: () => controller.abort(new Error('stop')),
+    });
+    await expect(clone).rejects.toThrow('stop');
+    expect(await processesMentioning(dir)).toEqual([]);
+  });
+
+  test('a fetch after the checked-out branch was deleted on origin names the branch', async () => {
+    const repo = await makeRepo({ 'corvel/gone-20240101-000000': [{ 'g.html': 'g' }] });
+    const dir = await cloneOf(repo);
+    await gitOps.createLocalFromRemote(dir, 'corvel/gone-20240101-000000');
+    await gitOps.checkout(dir, 'corvel/gone-20240101-000000');
+    await gitOps.deleteRemoteBranch(dir, 'corvel/gone-20240101-000000');
+    await expect(gitOps.fetch(dir)).rejects.toThrow(
+      /Could not find refs\/heads\/corvel\/gone-20240101-000000\.?/,
+    );
+  });
+
+  test('a fetch brings branches pushed since the clone', async () => {
+    const repo = await makeRepo();
+    const dir = await cloneOf(repo);
+    const mate = await teammateClone(repo);
+    await mate.run('switch', '-q', '-c', 'corvel/new-20240102-000000');
+    await mate.run('push', '-q', 'origin', 'HEAD');
+    await gitOps.fetch(dir);
+    expect(await gitOps.listRemoteBranches(dir)).toContain('corvel/new-20240102-000000');
+  });
+});
+
+/** Processes whose command line names `text` (a folder of a run that should have ended). */
+async function processesMentioning(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(text)) found.push(cmdline.replace(/\0/g, ' '));
+  }
+  return found;
+}
+
+describe('branches', () => {
+  test('creating a branch that exists fails and changes nothing', async () => {
+    const dir = await cloneOf(await makeRepo());
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/a-20240101-000000');
+    await gitOps.checkout(dir, 'main');
+    await expect(gitOps.createAndCheckoutBranch(dir, 'corvel/a-20240101-000000', 'main')).rejects.toThrow(
+      'Branch corvel/a-20240101-000000 already exists',
+    );
+    expect(await gitOps.currentBranch(dir)).toBe('main');
+  });
+
+  test('a new branch starts at the given ref and is checked out', async () => {
+    const dir = await cloneOf(await makeRepo());
+    const first = await commitFile(dir, 'one.txt');
+    await commitFile(dir, 'two.txt');
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/b-20240101-000000', first);
+    expect(await gitOps.currentBranch(dir)).toBe('corvel/b-20240101-000000');
+    expect((await gitOps.log(dir, { depth: 1 }))[0]?.oid).toBe(first);
+    await expect(fs.access(path.join(dir, 'two.txt'))).rejects.toThrow();
+  });
+
+  test('checkout refuses to overwrite a local change', async () => {
+    const dir = await cloneOf(await makeRepo({ 'corvel/c-20240101-000000': [{ 'index.html': 'draft' }] }));
+    await gitOps.createLocalFromRemote(dir, 'corvel/c-20240101-000000');
+    await write(dir, 'index.html', 'unsaved');
+    await expect(gitOps.checkout(dir, 'corvel/c-20240101-000000')).rejects.toThrow(/would be overwritten/);
+    expect(await gitOps.currentBranch(dir)).toBe('main');
+    expect(await fs.readFile(path.join(dir, 'index.html'), 'utf8')).toBe('unsaved');
+  });
+
+  test('a refused ref name never reaches git as an option', async () => {
+    const dir = await cloneOf(await makeRepo());
+    const before = (await h.recordedRuns()).length;
+    await expect(gitOps.checkout(dir, '--orphan=x')).rejects.toThrow('Invalid ref');
+    await expect(gitOps.push(dir, '--delete')).rejects.toThrow('Invalid branch name');
+    const runs = (await h.recordedRuns()).slice(before);
+    expect(runs.filter((run) => run.includes('push') || run.includes('checkout'))).toEqual([]);
+  });
+
+  test('a local branch from origin tracks it', async () => {
+    const dir = await cloneOf(await makeRepo({ 'corvel/d-20240101-000000': [{ 'd.html': 'd' }] }));
+    await gitOps.createLocalFromRemote(dir, 'corvel/d-20240101-000000');
+    await gitOps.createLocalFromRemote(dir, 'corvel/d-20240101-000000');
+    expect(await gitOps.listBranches(dir)).toEqual(['corvel/d-20240101-000000', 'main']);
+    expect(await plainGit(dir, 'config', 'branch.corvel/d-20240101-000000.merge')).toBe(
+      'refs/heads/corvel/d-20240101-000000',
+    );
+    expect(await plainGit(dir, 'config', 'branch.corvel/d-20240101-000000.remote')).toBe('origin');
+  });
+
+  test('a remote branch is deleted without a local branch of its name', async () => {
+    const repo = await makeRepo({ 'corvel/e-20240101-000000': [{ 'e.html': 'e' }] });
+    const dir = await cloneOf(repo);
+    await gitOps.deleteRemoteBranch(dir, 'corvel/e-20240101-000000');
+    expect(await h.gh.branchTip(repo, 'corvel/e-20240101-000000')).toBeUndefined();
+    expect(await gitOps.listRemoteBranches(dir)).toEqual(['main']);
+  });
+
+  test('push sends the branch to origin and the unsynced test follows it', async () => {
+    const repo = await makeRepo();
+    const dir = await cloneOf(repo);
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/f-20240101-000000');
+    const head = await commitFile(dir, 'f.txt');
+    expect(await gitOps.hasUnsynced(dir, 'corvel/f-20240101-000000')).toBe(true);
+    await gitOps.push(dir, 'corvel/f-20240101-000000');
+    expect(await h.gh.branchTip(repo, 'corvel/f-20240101-000000')).toBe(head);
+    expect(await gitOps.hasUnsynced(dir, 'corvel/f-20240101-000000')).toBe(false);
+    expect(await gitOps.hasUnsynced(dir, 'no-such-branch')).toBe(false);
+  });
+
+  test('a push that origin refuses reports git exit code and its words', async () => {
+    const repo = await makeRepo({ 'corvel/g-20240101-000000': [{ 'g.html': 'theirs' }] });
+    const dir = await cloneOf(repo);
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/g-20240101-000000', 'main');
+    await commitFile(dir, 'mine.txt');
+    await expect(gitOps.push(dir, 'corvel/g-20240101-000000')).rejects.toThrow(
+      /^git push failed \(exit 1\): [\s\S]*rejected/,
+    );
+  });
+});
+
+describe('fast-forward', () => {
+  test.each([
+    { case: 'no remote-tracking branch', branch: 'local-only', reason: 'no-remote-ref', warning: false },
+    { case: 'no local branch', branch: 'missing', reason: 'no-remote-ref', warning: true },
+    { case: 'equal tips', branch: 'main', reason: 'already-up-to-date', warning: false },
+    { case: 'a branch ahead of origin', branch: 'ahead', reason: 'diverged', warning: false },
+  ])('$case gives $reason and moves nothing', async ({ branch, reason, warning }) => {
+    const dir = await cloneOf(await makeRepo());
+    await gitOps.createAndCheckoutBranch(dir, 'local-only');
+    await gitOps.checkout(dir, 'main');
+    await gitOps.createAndCheckoutBranch(dir, 'ahead');
+    await commitFile(dir, 'ahead.txt');
+    await plainGit(dir, 'update-ref', 'refs/remotes/origin/ahead', 'main');
+    await plainGit(dir, 'update-ref', 'refs/remotes/origin/missing', 'main');
+    const tips = await plainGit(dir, 'for-each-ref', '--format=%(refname) %(objectname)');
+    const logs = captureLogs();
+    expect(await gitOps.fastForward(dir, branch)).toEqual({ advanced: false, reason });
+    expect(
+      logs.of('git').some((line) => line.startsWith(`WARN fastForward: local ref ${branch} missing`)),
+    ).toBe(warning);
+    expect(await plainGit(dir, 'for-each-ref', '--format=%(refname) %(objectname)')).toBe(tips);
+  });
+
+  test('a branch behind origin moves to origin, the working tree untouched', async () => {
+    const repo = await makeRepo();
+    const dir = await cloneOf(repo);
+    const mate = await teammateClone(repo);
+    await write(mate.dir, 'news.html', 'news');
+    await mate.run('add', 'news.html');
+    await mate.run('commit', '-qm', 'News');
+    await mate.run('push', '-q', 'origin', 'main');
+    await gitOps.fetch(dir);
+    const tip = await plainGit(mate.dir, 'rev-parse', 'HEAD');
+    expect(await gitOps.fastForward(dir, 'main')).toEqual({ advanced: true, from: repo.heads.main, to: tip });
+    await expect(fs.access(path.join(dir, 'news.html'))).rejects.toThrow();
+  });
+});
+
+describe('branch creator', () => {
+  test.each([
+    { case: 'a no-reply address', email: '4242+octo-cat@users.NOREPLY.github.com', login: 'octo-cat' },
+    { case: 'a no-reply address without digits', email: 'octo@users.noreply.github.com', login: 'octo' },
+    { case: 'an ordinary address', email: 'octo@example.com', login: undefined },
+  ])('the oldest own commit with $case', async ({ email, login }) => {
+    const dir = await cloneOf(await makeRepo());
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/h-20240101-000000');
+    await commitFile(dir, 'first.txt', { name: 'Octo', email });
+    await commitFile(dir, 'second.txt', ME);
+    const info = await gitOps.branchCreator(dir, 'corvel/h-20240101-000000', 'main');
+    expect(info.uniqueCount).toBe(2);
+    expect(info.creator).toEqual({
+      name: 'Octo',
+      email,
+      ...(login ? { login } : {}),
+      timestamp: expect.any(Number),
+    });
+  });
+
+  test('a branch without commits of its own, and the default branch itself, have no creator', async () => {
+    const dir = await cloneOf(await makeRepo());
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/i-20240101-000000');
+    expect(await gitOps.branchCreator(dir, 'corvel/i-20240101-000000', 'main')).toEqual({ uniqueCount: 0 });
+    expect(await gitOps.branchCreator(dir, 'main', 'main')).toEqual({ uniqueCount: 0 });
+  });
+
+  // A shallow clone's histories stop at the boundary: the draft's older commits and the default
+  // branch's older history are missing, so neither the oldest own commit nor the fork point shows.
+  test.each(['before the clone', 'after the clone'])(
+    "a teammate's draft forked from an old commit, pushed %s",
+    async (when) => {
+      const repo = await makeRepo();
+      const mate = await teammateClone(repo);
+      const dir = when === 'after the clone' ? await cloneOf(repo) : '';
+      await mate.run('switch', '-q', '-c', 'corvel/old-20240101-000000', 'HEAD~2');
+      await write(mate.dir, 'old.html', 'old');
+      await mate.run('add', 'old.html');
+      await mate.run('commit', '-qm', 'Old fork');
+      await write(mate.dir, 'old.html', 'typo fixed');
+      await mate.run('commit', '-qam', 'Typo', '--author', 'Reviewer <reviewer@example.com>');
+      await mate.run('push', '-q', 'origin', 'HEAD');
+      const copy = dir || (await cloneOf(repo));
+      if (dir) await gitOps.fetch(copy);
+      const info = await gitOps.branchCreator(copy, 'corvel/old-20240101-000000', 'main');
+      expect(info).toEqual({
+        uniqueCount: 2,
+        creator: { name: MATE.name, email: MATE.email, login: 'mate', timestamp: expect.any(Number) },
+      });
+    },
+  );
+});
+
+describe('log', () => {
+  test('entries carry the trimmed message, author and time, newest first', async () => {
+    const dir = await cloneOf(await makeRepo());
+    await write(dir, 'x.txt', 'x');
+    await gitOps.stageAll(dir);
+    const oid = await gitOps.commit(dir, '  Tidy the header  \n\n', ME);
+    const entries = await gitOps.log(dir, { depth: 1 });
+    expect(entries).toEqual([
+      { oid, message: 'Tidy the header', author: ME.name, timestamp: expect.any(Number) },
+    ]);
+    expect(Math.abs(entries[0]!.timestamp - Date.now() / 1000)).toBeLessThan(60);
+    await expect(gitOps.log(dir, { ref: 'no-such-ref' })).rejects.toThrow();
+  });
+});
