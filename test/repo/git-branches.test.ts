@@ -6,6 +6,7 @@ import { gitOps } from '../../main/repo/git/index.ts';
 import { git, type RepoHandle } from '../standins/index.ts';
 import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
+import { processesMentioning } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
 
 let h: GitHubHarness;
@@ -134,17 +135,6 @@ describe('clone and fetch', () => {
     expect(await gitOps.listRemoteBranches(dir)).toContain('corvel/new-20240102-000000');
   });
 });
-
-/** Processes whose command line names `text` (a folder of a run that should have ended). */
-async function processesMentioning(text: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const pid of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(text)) found.push(cmdline.replace(/\0/g, ' '));
-  }
-  return found;
-}
 
 describe('branches', () => {
   test('creating a branch that exists fails and changes nothing', async () => {

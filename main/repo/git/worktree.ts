@@ -100,9 +100,10 @@ export async function status(dir: string): Promise<WorkingTreeStatus> {
 }
 
 /**
- * Stages the changed files (those `pathFilter` accepts) and gives their number. The paths go on
- * standard input as literal pathspecs: a name like ":(exclude)x" stays a name, and no argument
- * list can overflow.
+ * Stages the changed files (those `pathFilter` accepts) and gives their number. The paths go to
+ * git's index updater on standard input, each taken as the one file it names: no pathspec magic
+ * (":(exclude)x" stays a name), no argument list to overflow, and linear in the number of paths
+ * (`git add` matches every path against every pathspec).
  */
 export async function stageAll(
   dir: string,
@@ -111,12 +112,9 @@ export async function stageAll(
   const { changed } = await status(dir);
   const paths = changed.map((change) => change.path).filter((file) => options.pathFilter?.(file) ?? true);
   if (paths.length === 0) return 0;
-  await runGitOrFail(
-    dir,
-    ['--literal-pathspecs', 'add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'],
-    'git add',
-    { input: `${paths.join('\0')}\0` },
-  );
+  await runGitOrFail(dir, ['update-index', '--add', '--remove', '-z', '--stdin'], 'git add', {
+    input: `${paths.join('\0')}\0`,
+  });
   return paths.length;
 }
 
