@@ -5,13 +5,13 @@ import { githubEndpoints } from './settings.ts';
 
 const log = createLogger('github');
 
-// Octokit would print request lines and deprecation notices to the console by itself; only its
-// warnings and errors reach Corvel's log.
+// Octokit would print a line for every request to the console by itself. Its failed requests
+// reach the callers, which decide what to log; only its warnings (deprecations) are kept.
 const octokitLog = {
   debug: () => undefined,
   info: () => undefined,
   warn: (...values: unknown[]) => log.warn(...values),
-  error: (...values: unknown[]) => log.error(...values),
+  error: () => undefined,
 };
 
 /** A GitHub REST client at GitHub's REST base, with the given token or none. */

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildSettings } from '../../main/foundation/build-settings.ts';
+import { secretStore } from '../../main/foundation/secret-store.ts';
+import {
+  type DeviceFlowVerification,
+  GITHUB_LOGIN_ENTRY,
+  GITHUB_TOKEN_ENTRY,
+  githubAuth,
+} from '../../main/repo/github/auth.ts';
+import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { captureLogs } from '../support/logs.ts';
+
+let h: GitHubHarness;
+
+beforeAll(async () => {
+  h = await startGitHubHarness();
+});
+afterAll(() => h?.close());
+beforeEach(async () => {
+  githubAuth.cancelDeviceFlow();
+  await githubAuth.signOut();
+  h.gh.log.clear();
+});
+
+const stored = async () => ({
+  token: await secretStore.get(GITHUB_TOKEN_ENTRY),
+  login: await secretStore.get(GITHUB_LOGIN_ENTRY),
+});
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('token sign-in', () => {
+  test('a token of blanks is refused without asking GitHub', async () => {
+    await expect(githubAuth.signInWithPAT('  \t ')).rejects.toThrow('Token cannot be empty');
+    expect(h.gh.log.entries).toEqual([]);
+  });
+
+  test('a token with blanks around it signs in and is stored without them', async () => {
+    const identity = await githubAuth.signInWithPAT(`  ${h.gh.user.token}\n`);
+    expect(identity).toEqual({
+      login: 'site-owner',
+      name: 'Site Owner',
+      avatarUrl: expect.stringMatching(/^https:/),
+    });
+    expect(await stored()).toEqual({ token: h.gh.user.token, login: 'site-owner' });
+    expect(await githubAuth.getGitHubIdentity()).toEqual({ login: 'site-owner', name: null, avatarUrl: '' });
+    expect(await githubAuth.getGitHubToken()).toBe(h.gh.user.token);
+  });
+
+  test('a token GitHub refuses leaves the stored entries as they were', async () => {
+    await githubAuth.signInWithPAT(h.gh.user.token);
+    const logs = captureLogs();
+    await expect(githubAuth.signInWithPAT('ghp_notAKnownToken')).rejects.toThrow(
+      'Could not authenticate with that token. Check it has the required scopes and try again.',
+    );
+    expect(await stored()).toEqual({ token: h.gh.user.token, login: 'site-owner' });
+    expect(logs.of('auth')).toEqual([expect.stringMatching(/^ERR PAT validation failed/)]);
+  });
+
+  test.each([GITHUB_TOKEN_ENTRY, GITHUB_LOGIN_ENTRY])('with %s gone there is no identity', async (entry) => {
+    await githubAuth.signInWithPAT(h.gh.user.token);
+    await secretStore.delete(entry);
+    expect(await githubAuth.getGitHubIdentity()).toBeUndefined();
+  });
+
+  test('signing out removes both entries', async () => {
+    await githubAuth.signInWithPAT(h.gh.user.token);
+    const logs = captureLogs();
+    await githubAuth.signOut();
+    expect(await stored()).toEqual({ token: undefined, login: undefined });
+    expect(await secretStore.has(GITHUB_TOKEN_ENTRY)).toBe(false);
+    expect(logs.of('auth')).toEqual(['INFO signed out']);
+  });
+});
+
+describe('device flow', () => {
+  test('the verification reaches the caller and the authorised token is stored', async () => {
+    h.gh.deviceFlow.script({ pending: 2 });
+    const logs = captureLogs();
+    const seen: DeviceFlowVerification[] = [];
+    const started = Date.now();
+    const identity = await githubAuth.startDeviceFlow((verification) => seen.push(verification));
+    expect(identity).toEqual({ login: 'site-owner', name: 'Site Owner', avatarUrl: expect.any(String) });
+    expect(seen).toEqual([
+      {
+        userCode: expect.stringMatching(/^[0-9A-F]{4}-[0-9A-F]{4}$/),
+        verificationUri: `${h.gh.origin}/login/device`,
+        expiresAt: expect.any(String),
+        intervalSeconds: 0,
+      },
+    ]);
+    const expiresIn = Date.parse(seen[0]!.expiresAt) - started;
+    expect(Math.abs(expiresIn - 899_000)).toBeLessThan(5_000);
+    expect(h.gh.deviceFlow.polls().at(-1)).toBe(3);
+    const { token, login } = await stored();
+    expect(login).toBe('site-owner');
+    expect(token).toMatch(/^gho_/);
+    const lines = logs.of('auth');
+    expect(lines[0]).toMatch(/^INFO starting device flow session [0-9a-z]{10}$/);
+    expect(lines.at(-1)).toBe('INFO device flow complete for site-owner');
+  });
+
+  test.each([
+    { outcome: 'access_denied' as const, words: 'The authorization request was denied.' },
+    { outcome: 'expired_token' as const, words: 'The device_code has expired.' },
+  ])("GitHub's refusal ($outcome) is passed on in its own words", async ({ outcome, words }) => {
+    h.gh.deviceFlow.script({ outcome });
+    const logs = captureLogs();
+    await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(words);
+    expect(await stored()).toEqual({ token: undefined, login: undefined });
+    expect(logs.of('auth')).toContainEqual(expect.stringMatching(/^ERR device flow failed/));
+  });
+
+  test('a client identifier GitHub does not know fails the sign-in', async () => {
+    const saved = buildSettings.githubClientId;
+    buildSettings.githubClientId = 'Ov23liNotTheClient00';
+    try {
+      await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(
+        'incorrect_client_credentials',
+      );
+    } finally {
+      buildSettings.githubClientId = saved;
+    }
+  });
+
+  test('a cancel ends the request at once, stops the polling and stores nothing', async () => {
+    h.gh.deviceFlow.script({ pending: 1_000_000 });
+    const logs = captureLogs();
+    let verified!: () => void;
+    const verification = new Promise<void>((resolve) => {
+      verified = resolve;
+    });
+    const request = githubAuth.startDeviceFlow(() => verified());
+    const outcome = request.catch((err: Error) => err.message);
+    await verification;
+    await settle(100);
+    githubAuth.cancelDeviceFlow();
+    expect(await outcome).toBe('Sign-in cancelled');
+    const polled = h.gh.deviceFlow.polls().at(-1)!;
+    await settle(300);
+    expect(h.gh.deviceFlow.polls().at(-1)).toBe(polled);
+    expect(await stored()).toEqual({ token: undefined, login: undefined });
+    expect(logs.of('auth')).toContainEqual(
+      expect.stringMatching(/^INFO cancelling device flow [0-9a-z]{10}$/),
+    );
+    expect(logs.of('auth').some((line) => line.startsWith('ERR'))).toBe(false);
+  });
+
+  test('a second sign-in replaces the first, whose verifications and token are dropped', async () => {
+    h.gh.deviceFlow.script({ pending: 1_000_000 });
+    h.gh.deviceFlow.script({ pending: 3 });
+    const first: DeviceFlowVerification[] = [];
+    let firstVerified!: () => void;
+    const firstSeen = new Promise<void>((resolve) => {
+      firstVerified = resolve;
+    });
+    const firstRequest = githubAuth
+      .startDeviceFlow((verification) => {
+        first.push(verification);
+        firstVerified();
+      })
+      .catch((err: Error) => err.message);
+    await firstSeen;
+    const second: DeviceFlowVerification[] = [];
+    const identity = await githubAuth.startDeviceFlow((verification) => second.push(verification));
+    expect(await firstRequest).toBe('Sign-in cancelled');
+    expect(identity.login).toBe('site-owner');
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(1);
+    expect(second[0]!.userCode).not.toBe(first[0]!.userCode);
+    const [firstPolls] = h.gh.deviceFlow.polls().slice(-2);
+    await settle(300);
+    expect(h.gh.deviceFlow.polls().slice(-2)[0]).toBe(firstPolls);
+  });
+
+  test('cancelling with no sign-in running does nothing', () => {
+    const logs = captureLogs();
+    githubAuth.cancelDeviceFlow();
+    expect(logs.lines()).toEqual([]);
+  });
+});
