@@ -1,22 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { runProcess } from '../../main/foundation/process.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import { git, type RepoHandle } from '../standins/index.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
 
-let h: GitHubHarness;
-let counter = 0;
-
-beforeAll(async () => {
-  h = await startGitHubHarness();
-  await h.signIn();
-});
-afterAll(() => h?.close());
+const h = useGitHubHarness({ signedIn: true });
 
 const ME = { name: 'Site Owner', email: '1234+site-owner@users.noreply.github.com' };
 const MATE = { name: 'Mate', email: '99+mate@users.noreply.github.com' };
@@ -24,7 +17,7 @@ const MATE = { name: 'Mate', email: '99+mate@users.noreply.github.com' };
 /** A fresh stand-in repository with a history on main and the given branches. */
 function makeRepo(branches: Record<string, Record<string, string>[]> = {}): Promise<RepoHandle> {
   return h.gh.createRepo({
-    name: `site-${++counter}`,
+    name: h.name('site'),
     branches: { main: [{ 'index.html': 'v1' }, { 'index.html': 'v2' }, { 'index.html': 'v3' }], ...branches },
   });
 }
@@ -101,7 +94,7 @@ describe('clone and fetch', () => {
     const files = Object.fromEntries(
       Array.from({ length: 2000 }, (_, i) => [`f/${i}.txt`, `${i}`.repeat(200)]),
     );
-    const repo = await h.gh.createRepo({ name: `big-${++counter}`, branches: { main: files } });
+    const repo = await h.gh.createRepo({ name: h.name('big'), branches: { main: files } });
     const dir = path.join(await tempDir(), 'cancelled');
     const controller = new AbortController();
     const clone = gitOps.clone({

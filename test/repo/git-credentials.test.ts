@@ -1,22 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from '../../main/repo/git/credentials.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import { runGit } from '../../main/repo/git/run.ts';
 import { githubAuth } from '../../main/repo/github/auth.ts';
 import { pullLfsMedia } from '../../main/repo/lfs.ts';
 import { updateSubmodules } from '../../main/repo/submodules.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { tempDir } from '../support/temp.ts';
 
-let h: GitHubHarness;
-let counter = 0;
-
-beforeAll(async () => {
-  h = await startGitHubHarness();
-});
-afterAll(() => h?.close());
+const h = useGitHubHarness();
 
 /** What git's credential machinery answers for a request, with Corvel's options in front. */
 async function fill(request: Record<string, string>): Promise<{ code: number; answer: string }> {
@@ -32,7 +26,7 @@ async function fill(request: Record<string, string>): Promise<{ code: number; an
 }
 
 async function newRepo() {
-  return h.gh.createRepo({ name: `cred-${++counter}`, branches: { main: { 'index.html': 'v1' } } });
+  return h.gh.createRepo({ name: h.name('cred'), branches: { main: { 'index.html': 'v1' } } });
 }
 
 describe('signed out', () => {
@@ -120,9 +114,9 @@ describe('signed in', () => {
   });
 
   test('the token is in no argument list and no log line after every remote operation', async () => {
-    const lib = await h.gh.createRepo({ name: `lib-${++counter}` });
+    const lib = await h.gh.createRepo({ name: h.name('lib') });
     const repo = await h.gh.createRepo({
-      name: `full-${++counter}`,
+      name: h.name('full'),
       branches: { main: { 'index.html': 'v1' }, 'corvel/a-20240101-000000': { 'a.html': 'a' } },
       submodules: [{ path: 'vendor/lib', repo: lib, url: lib.urls.scp }],
       lfs: { 'media/hero.png': Buffer.from('hero') },

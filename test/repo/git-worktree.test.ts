@@ -1,22 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { runProcess } from '../../main/foundation/process.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import { parsePorcelainStatus } from '../../main/repo/git/worktree.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 import { tempDir } from '../support/temp.ts';
 import { writeTree } from '../support/tree.ts';
 
-let h: GitHubHarness;
-let counter = 0;
-
-beforeAll(async () => {
-  h = await startGitHubHarness();
-  await h.signIn();
-});
-afterAll(() => h?.close());
+const h = useGitHubHarness({ signedIn: true });
 
 const AUTHOR = { name: 'Site Owner', email: '1234+site-owner@users.noreply.github.com' };
 
@@ -30,7 +23,7 @@ async function plainGit(dir: string, ...args: string[]): Promise<string> {
 }
 
 async function workingCopy(files: Record<string, string>): Promise<string> {
-  const repo = await h.gh.createRepo({ name: `wt-${++counter}`, branches: { main: files } });
+  const repo = await h.gh.createRepo({ name: h.name('wt'), branches: { main: files } });
   const dir = path.join(await tempDir(), repo.name);
   await gitOps.clone({ url: repo.urls.https, dir });
   return dir;

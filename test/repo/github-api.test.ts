@@ -5,14 +5,13 @@ import { githubApi, parseGitHubRemote } from '../../main/repo/github/api.ts';
 import { GITHUB_LOGIN_ENTRY, githubAuth } from '../../main/repo/github/auth.ts';
 import { GITHUB_ORIGIN_SWITCH, githubEndpoints } from '../../main/repo/github/settings.ts';
 import type { RepoHandle } from '../standins/index.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 
-let h: GitHubHarness;
+const h = useGitHubHarness();
 let site: RepoHandle;
 
 beforeAll(async () => {
-  h = await startGitHubHarness();
   site = await h.gh.createRepo({
     name: 'site',
     description: 'The company site',
@@ -23,7 +22,6 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => h?.close());
 
 const restRequests = () => h.gh.log.of('rest').filter((entry) => entry.path !== '/api/v3/user');
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { secretStore } from '../../main/foundation/secret-store.ts';
 import {
@@ -7,15 +7,11 @@ import {
   GITHUB_TOKEN_ENTRY,
   githubAuth,
 } from '../../main/repo/github/auth.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 
-let h: GitHubHarness;
+const h = useGitHubHarness();
 
-beforeAll(async () => {
-  h = await startGitHubHarness();
-});
-afterAll(() => h?.close());
 beforeEach(async () => {
   githubAuth.cancelDeviceFlow();
   await githubAuth.signOut();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { gitOps } from '../../main/repo/git/index.ts';
 import { gitStreamHook, runGit } from '../../main/repo/git/run.ts';
 import {
@@ -14,30 +14,26 @@ import {
 } from '../../main/repo/lfs.ts';
 import { projectService } from '../../main/repo/projects.ts';
 import type { RepoHandle } from '../standins/index.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { tempDir } from '../support/temp.ts';
 
-let h: GitHubHarness;
+const h = useGitHubHarness({ signedIn: true });
 let media: RepoHandle;
-let counter = 0;
 const hero = randomBytes(300_000);
 const logo = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>\n');
 const AUTHOR = { name: 'Site Owner', email: 'owner@example.com' };
 
 beforeAll(async () => {
-  h = await startGitHubHarness();
-  await h.signIn();
   media = await h.gh.createRepo({
     name: 'media-site',
     branches: { main: { 'index.html': '<img src="media/hero.png">\n' } },
     lfs: { 'media/hero.png': hero, 'media/logo.svg': logo },
   });
 });
-afterAll(() => h?.close());
 
 /** A clone set up for git-lfs as the clone pipeline sets it up, media still pointers. */
 async function mediaClone(repo: RepoHandle): Promise<string> {
-  const dir = path.join(await tempDir(), `${repo.name}-${++counter}`);
+  const dir = path.join(await tempDir(), h.name(repo.name));
   await gitOps.clone({ url: repo.urls.https, dir });
   expect((await installLfsLocal(dir)).ok).toBe(true);
   return dir;
@@ -103,7 +99,7 @@ describe('progress display', () => {
 describe('media pull', () => {
   test('a repository without LFS runs nothing', async () => {
     const dir = path.join(await tempDir(), 'plain');
-    await gitOps.clone({ url: (await h.gh.createRepo({ name: `plain-${++counter}` })).urls.https, dir });
+    await gitOps.clone({ url: (await h.gh.createRepo({ name: h.name('plain') })).urls.https, dir });
     expect(await usesLfs(dir)).toBe(false);
     expect(await pullLfsMedia(dir, () => undefined)).toEqual({
       ok: true,
@@ -130,7 +126,7 @@ describe('media pull', () => {
 
   test('media whose objects the server lacks fail the pull', async () => {
     const broken = await h.gh.createRepo({
-      name: `broken-${++counter}`,
+      name: h.name('broken'),
       lfs: { 'media/ok.png': logo },
       missingLfs: { 'media/gone.mp4': Buffer.from('never uploaded') },
     });

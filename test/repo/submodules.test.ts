@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
   githubHttpsRewriteArgs,
@@ -11,23 +11,19 @@ import {
   updateSubmodules,
 } from '../../main/repo/submodules.ts';
 import type { RepoHandle } from '../standins/index.ts';
-import { type GitHubHarness, startGitHubHarness } from '../support/github.ts';
+import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 import { tempDir } from '../support/temp.ts';
 
-let h: GitHubHarness;
+const h = useGitHubHarness({ signedIn: true });
 let lib: RepoHandle;
-let counter = 0;
 
 beforeAll(async () => {
-  h = await startGitHubHarness();
-  await h.signIn();
   lib = await h.gh.createRepo({
     name: 'shared-lib',
     branches: { main: { 'lib.js': 'export const lib = 1;\n' } },
   });
 });
-afterAll(() => h?.close());
 
 describe('.gitmodules', () => {
   test.each([
@@ -83,7 +79,7 @@ describe('.gitmodules', () => {
 describe('submodule update', () => {
   async function cloneWith(submodules: { path: string; url: string }[]): Promise<string> {
     const repo = await h.gh.createRepo({
-      name: `with-subs-${++counter}`,
+      name: h.name('with-subs'),
       submodules: submodules.map((sub) => ({ ...sub, repo: lib })),
     });
     const dir = path.join(await tempDir(), repo.name);
@@ -93,7 +89,7 @@ describe('submodule update', () => {
 
   test('a repository without submodules runs no git', async () => {
     const dir = path.join(await tempDir(), 'plain');
-    await gitOps.clone({ url: (await h.gh.createRepo({ name: `plain-${++counter}` })).urls.https, dir });
+    await gitOps.clone({ url: (await h.gh.createRepo({ name: h.name('plain') })).urls.https, dir });
     const before = (await h.recordedRuns()).length;
     expect(await updateSubmodules(dir, () => undefined)).toEqual({
       ok: true,

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { BrowserHost } from '../../main/platform/browser/host.ts';
 import { installPlatform } from '../../main/platform/current.ts';
@@ -23,6 +24,8 @@ export interface GitHubHarness {
   /** The argument lists of every git and git-lfs process started so far, program name first. */
   recordedRuns(): Promise<string[][]>;
   signIn(): Promise<void>;
+  /** A repository name not used before in this file: "<prefix>-<n>". */
+  name(prefix: string): string;
   close(): Promise<void>;
 }
 
@@ -70,7 +73,7 @@ async function recordingRuntimes(dir: string, log: string): Promise<void> {
  * for the secret store, carried programs that record their arguments, and Corvel's GitHub
  * settings and environment pointed at the stand-in. Start in `beforeAll`, close in `afterAll`.
  */
-export async function startGitHubHarness(): Promise<GitHubHarness> {
+async function startGitHubHarness(): Promise<GitHubHarness> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-github-harness-')));
   const home = path.join(root, 'home');
   const runtimes = path.join(root, 'runtimes');
@@ -94,6 +97,7 @@ export async function startGitHubHarness(): Promise<GitHubHarness> {
   const host = new BrowserHost({ env: { ...process.env, VARNOCK_TEST_HEADLESS: '1' }, exitOnQuit: false });
   installPlatform(host);
   const savedClientId = buildSettings.githubClientId;
+  let named = 0;
   buildSettings.githubClientId = gh.clientId;
 
   return {
@@ -108,6 +112,7 @@ export async function startGitHubHarness(): Promise<GitHubHarness> {
     signIn: async () => {
       await githubAuth.signInWithPAT(gh.user.token);
     },
+    name: (prefix) => `${prefix}-${++named}`,
     close: async () => {
       buildSettings.githubClientId = savedClientId;
       await gh.close();
@@ -119,4 +124,17 @@ export async function startGitHubHarness(): Promise<GitHubHarness> {
       await fs.rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The harness of a test file: started before its first test (signed in when asked), closed after its last. */
+export function useGitHubHarness(options: { signedIn?: boolean } = {}): GitHubHarness {
+  const harness = {} as GitHubHarness;
+  beforeAll(async () => {
+    Object.assign(harness, await startGitHubHarness());
+    if (options.signedIn) await harness.signIn();
+  });
+  afterAll(async () => {
+    await harness.close?.();
+  });
+  return harness;
 }
