@@ -132,6 +132,8 @@ describe('device flow', () => {
     await settle(100);
     githubAuth.cancelDeviceFlow();
     expect(await outcome).toBe('Sign-in cancelled');
+    // A poll already on its way when the cancel came may still arrive; none may follow it.
+    await settle(100);
     const polled = h.gh.deviceFlow.polls().at(-1)!;
     await settle(300);
     expect(h.gh.deviceFlow.polls().at(-1)).toBe(polled);
@@ -164,6 +166,7 @@ describe('device flow', () => {
     expect(first).toHaveLength(1);
     expect(second).toHaveLength(1);
     expect(second[0]!.userCode).not.toBe(first[0]!.userCode);
+    await settle(100);
     const [firstPolls] = h.gh.deviceFlow.polls().slice(-2);
     await settle(300);
     expect(h.gh.deviceFlow.polls().slice(-2)[0]).toBe(firstPolls);

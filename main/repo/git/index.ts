@@ -1,4 +1,5 @@
 import { createLogger } from '../../foundation/logger.ts';
+import { usesLfs } from '../lfs.ts';
 import { gitCredentialArgs } from './credentials.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
@@ -34,10 +35,14 @@ async function lfsPull(dir: string): Promise<void> {
   }
 }
 
-/** Checks out an existing branch or commit, then rehydrates its media; the media steps never fail it. */
+/**
+ * Checks out an existing branch or commit, then rehydrates its media; the media steps never fail
+ * it, and a repository that keeps no media in LFS (as the clone decides) gets none.
+ */
 async function checkout(dir: string, ref: string): Promise<void> {
   await worktree.checkoutRef(dir, ref);
   log.info(`checked out ${ref}`);
+  if (!(await usesLfs(dir))) return;
   await lfsCheckout(dir);
   await lfsPull(dir);
 }

@@ -29,9 +29,9 @@ export interface CommitAuthor {
 /** The agent's own folder, never reported or committed. */
 const AGENT_DIR = '.claude/';
 
+// Status may refresh the index as plain git does: right after a clone or checkout every entry is
+// "racily clean" and, unrefreshed, each status would rehash every file (5× slower at 10,000).
 const STATUS_ARGS = [
-  // Status never takes the index lock, so it cannot get in the way of a commit running beside it.
-  '--no-optional-locks',
   'status',
   '--porcelain=v2',
   '-z',
