@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { errorMessage } from '../foundation/errors.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
@@ -288,10 +289,6 @@ async function requireProject(slug: string): Promise<Project> {
   return project;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export const projectService = {
   /** Every folder under `projects/`, newest first. */
   async list(): Promise<Project[]> {
@@ -371,7 +368,7 @@ export const projectService = {
     try {
       project = await readProject(slug);
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     if (!project) return { ok: false, error: UNKNOWN_PROJECT(slug) };
     if (project.setupStatus === 'failed') return { ok: false, error: FAILED_CLONE_ERROR };
@@ -387,7 +384,7 @@ export const projectService = {
         return { ok: true };
       }
       if (signal?.aborted) return { ok: false, cancelled: true };
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorMessage(err) };
     }
     if (signal?.aborted) return { ok: false, cancelled: true };
     if (await pathExists(configFile)) return { ok: true };

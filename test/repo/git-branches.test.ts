@@ -78,6 +78,17 @@ describe('clone and fetch', () => {
     expect(last?.loaded).toBe(last?.total);
   });
 
+  test("a clone checks out the branch asked for; a missing repository fails in git's words", async () => {
+    const repo = await makeRepo({ 'corvel/pick-20240101-000000': [{ 'pick.html': 'p' }] });
+    const dir = path.join(await tempDir(), 'picked');
+    await gitOps.clone({ url: repo.urls.https, dir, ref: 'corvel/pick-20240101-000000' });
+    expect(await gitOps.currentBranch(dir)).toBe('corvel/pick-20240101-000000');
+    const missing = `${h.gh.origin}/site-owner/no-such-repo.git`;
+    await expect(gitOps.clone({ url: missing, dir: path.join(await tempDir(), 'none') })).rejects.toThrow(
+      /^git clone failed \(exit 128\): [\s\S]*Repository not found/,
+    );
+  });
+
   test('an address with credentials typed into it leaves them out of the log and the working copy', async () => {
     const logs = captureLogs();
     const repo = await makeRepo();

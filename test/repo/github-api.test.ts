@@ -23,7 +23,8 @@ beforeAll(async () => {
   });
 });
 
-const restRequests = () => h.gh.log.of('rest').filter((entry) => entry.path !== '/api/v3/user');
+const restRequests = async () =>
+  (await h.settledRequests()).filter((entry) => entry.kind === 'rest' && entry.path !== '/api/v3/user');
 
 /** Signs in as a new user who can push to `count` repositories (every fifth through an organisation). */
 async function userWithRepos(login: string, count: number): Promise<void> {
@@ -38,6 +39,7 @@ async function userWithRepos(login: string, count: number): Promise<void> {
   }
   h.gh.addRepo({ owner: `${login}-org`, name: `${login}-read-only`, access: { [login]: 'pull' } });
   await githubAuth.signInWithPAT(h.gh.addToken(login));
+  await restRequests();
   h.gh.log.clear();
 }
 
@@ -53,7 +55,7 @@ describe('repository list', () => {
     const repos = await githubApi.listRepos();
     expect(repos).toHaveLength(row.listed);
     expect(repos.some((repo) => repo.name.endsWith('read-only'))).toBe(false);
-    expect(restRequests()).toHaveLength(row.requests);
+    expect(await restRequests()).toHaveLength(row.requests);
     const warnings = logs.of('github').filter((line) => line.startsWith('WARN'));
     expect(warnings).toEqual(
       row.capped
@@ -149,10 +151,11 @@ describe('pull requests', () => {
       draft: true,
     });
     githubApi.invalidatePullsCache(ref());
+    await restRequests();
     h.gh.log.clear();
     const first = await githubApi.listOpenPulls(ref());
     const second = await githubApi.listOpenPulls(ref());
-    expect(restRequests()).toHaveLength(1);
+    expect(await restRequests()).toHaveLength(1);
     expect([...first.keys()]).toEqual(['corvel/hero-20240101-000000']);
     expect(first.get('corvel/hero-20240101-000000')).toMatchObject({
       number: opened.number,
@@ -162,16 +165,17 @@ describe('pull requests', () => {
     expect(second).toEqual(first);
     githubApi.invalidatePullsCache(ref());
     await githubApi.listOpenPulls(ref());
-    expect(restRequests()).toHaveLength(2);
+    expect(await restRequests()).toHaveLength(2);
   });
 
   test('a failed list gives an empty map that is cached like an answer', async () => {
     const missing = { owner: 'site-owner', repo: 'no-such-repo' };
     const logs = captureLogs();
+    await restRequests();
     h.gh.log.clear();
     expect((await githubApi.listOpenPulls(missing)).size).toBe(0);
     expect((await githubApi.listOpenPulls(missing)).size).toBe(0);
-    expect(restRequests()).toHaveLength(1);
+    expect(await restRequests()).toHaveLength(1);
     expect(logs.of('github')).toEqual([
       expect.stringMatching(/^WARN listOpenPulls failed; PR link enrichment disabled/),
     ]);

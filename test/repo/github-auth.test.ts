@@ -15,6 +15,7 @@ const h = useGitHubHarness();
 beforeEach(async () => {
   githubAuth.cancelDeviceFlow();
   await githubAuth.signOut();
+  await h.settledRequests();
   h.gh.log.clear();
 });
 
@@ -28,7 +29,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 describe('token sign-in', () => {
   test('a token of blanks is refused without asking GitHub', async () => {
     await expect(githubAuth.signInWithPAT('  \t ')).rejects.toThrow('Token cannot be empty');
-    expect(h.gh.log.entries).toEqual([]);
+    expect(await h.settledRequests()).toEqual([]);
   });
 
   test('a token with blanks around it signs in and is stored without them', async () => {

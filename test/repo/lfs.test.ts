@@ -158,10 +158,11 @@ describe('media pull', () => {
     h.gh.setLfsObjectsHost('other');
     try {
       const dir = await mediaClone(media);
+      await h.settledRequests();
       h.gh.log.clear();
       expect((await pullLfsMedia(dir, () => undefined)).ok).toBe(true);
       expect((await read(dir, 'media/hero.png')).equals(hero)).toBe(true);
-      const elsewhere = h.gh.log.entries.filter((entry) => entry.host === h.gh.otherHost);
+      const elsewhere = (await h.settledRequests()).filter((entry) => entry.host === h.gh.otherHost);
       expect(elsewhere.length).toBeGreaterThan(0);
       for (const entry of elsewhere) expect(entry.credential.scheme).toBe('none');
     } finally {
@@ -172,10 +173,11 @@ describe('media pull', () => {
   test('an LFS server on another host that asks for credentials gets none', async () => {
     const dir = await mediaClone(media);
     await fs.writeFile(path.join(dir, '.lfsconfig'), `[lfs]\n\turl = ${media.urls.otherHost}/info/lfs\n`);
+    await h.settledRequests();
     h.gh.log.clear();
     const result = await pullLfsMedia(dir, () => undefined);
     expect(result.ok).toBe(false);
-    const elsewhere = h.gh.log.entries.filter((entry) => entry.host === h.gh.otherHost);
+    const elsewhere = (await h.settledRequests()).filter((entry) => entry.host === h.gh.otherHost);
     expect(elsewhere.length).toBeGreaterThan(0);
     for (const entry of elsewhere) expect(entry.credential.token ?? null).toBeNull();
   });

@@ -104,6 +104,7 @@ describe('submodule update', () => {
       { path: 'vendor/scp', url: lib.urls.scp },
       { path: 'vendor/ssh', url: lib.urls.ssh },
     ]);
+    await h.settledRequests();
     h.gh.log.clear();
     const lines: string[] = [];
     const result = await updateSubmodules(dir, (line) => lines.push(line));
@@ -114,17 +115,20 @@ describe('submodule update', () => {
       );
     }
     expect(lines.some((line) => line.includes("Submodule path 'vendor/scp': checked out"))).toBe(true);
-    const fetches = h.gh.log.of('git').filter((entry) => entry.path.includes('/shared-lib'));
+    const fetches = (await h.settledRequests())
+      .filter((entry) => entry.kind === 'git')
+      .filter((entry) => entry.path.includes('/shared-lib'));
     expect(fetches.some((entry) => entry.credential.token === `${h.gh.user.login}-token`)).toBe(true);
   });
 
   test('a submodule on another host is not given the token', async () => {
     const dir = await cloneWith([{ path: 'vendor/elsewhere', url: lib.urls.otherHost }]);
+    await h.settledRequests();
     h.gh.log.clear();
     const result = await updateSubmodules(dir, () => undefined);
     expect(result.ok).toBe(false);
     expect(result.stderr).toContain('vendor/elsewhere');
-    const elsewhere = h.gh.log.entries.filter((entry) => entry.host === h.gh.otherHost);
+    const elsewhere = (await h.settledRequests()).filter((entry) => entry.host === h.gh.otherHost);
     expect(elsewhere.length).toBeGreaterThan(0);
     for (const entry of elsewhere) expect(entry.credential.scheme).toBe('none');
   });

@@ -6,7 +6,7 @@ import { BrowserHost } from '../../main/platform/browser/host.ts';
 import { installPlatform } from '../../main/platform/current.ts';
 import { githubAuth } from '../../main/repo/github/auth.ts';
 import { GITHUB_ORIGIN_SWITCH } from '../../main/repo/github/settings.ts';
-import { type GitHubStandIn, startGitHubStandIn } from '../standins/index.ts';
+import { type GitHubStandIn, type LoggedRequest, startGitHubStandIn } from '../standins/index.ts';
 import { type SecretService, startSecretService } from './secret-service.ts';
 
 const SYSTEM_GIT = '/usr/bin/git';
@@ -22,6 +22,11 @@ export interface GitHubHarness {
   logFile: string;
   /** The argument lists of every git and git-lfs process started so far, program name first. */
   recordedRuns(): Promise<string[][]>;
+  /**
+   * The stand-in's logged requests once its log has settled: it logs a request when the answer has
+   * gone out, which may be a moment after the client has read it.
+   */
+  settledRequests(): Promise<LoggedRequest[]>;
   signIn(): Promise<void>;
   /** A repository name not used before in this file: "<prefix>-<n>". */
   name(prefix: string): string;
@@ -108,6 +113,13 @@ export async function startGitHubHarness(): Promise<GitHubHarness> {
         .split(`${RECORD}${FIELD}`)
         .filter((record) => record !== '')
         .map((record) => record.split(FIELD).filter((field, i, all) => i < all.length - 1 || field !== '')),
+    settledRequests: async () => {
+      for (let seen = -1; ; ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (gh.log.entries.length === seen) return [...gh.log.entries];
+        seen = gh.log.entries.length;
+      }
+    },
     signIn: async () => {
       await githubAuth.signInWithPAT(gh.user.token);
     },

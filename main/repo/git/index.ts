@@ -1,9 +1,10 @@
+import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { usesLfs } from '../lfs.ts';
 import { gitCredentialArgs } from './credentials.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
-import { errorText, runGit } from './run.ts';
+import { runGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
@@ -31,7 +32,7 @@ async function lfsPull(dir: string): Promise<void> {
     }
     log.info(`lfs pull completed in ${dir}`);
   } catch (err) {
-    log.warn(`lfs pull failed in ${dir}`, errorText(err));
+    log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
   }
 }
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import git, { type ReadCommitResult } from 'isomorphic-git';
+import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { githubEndpoints } from '../github/settings.ts';
 import { deepenBranch } from './remote.ts';
-import { errorText } from './run.ts';
 import { checkoutRef } from './worktree.ts';
 
 // Reads and writes of refs, objects, log and configuration: in-process, no working tree touched.
@@ -68,7 +68,7 @@ export async function fastForward(dir: string, branch: string): Promise<FastForw
   try {
     local = await git.resolveRef({ fs, dir, ref: localRef(branch) });
   } catch (err) {
-    log.warn(`fastForward: local ref ${branch} missing`, errorText(err));
+    log.warn(`fastForward: local ref ${branch} missing`, errorMessage(err));
     return { advanced: false, reason: 'no-remote-ref' };
   }
   const remote = await resolves(dir, remoteRef(branch));
@@ -230,7 +230,7 @@ export async function branchCreator(
   try {
     return await findBranchCreator(dir, branch, defaultBranch);
   } catch (err) {
-    log.warn(`branchCreator failed for ${branch}`, errorText(err));
+    log.warn(`branchCreator failed for ${branch}`, errorMessage(err));
     return { uniqueCount: 0 };
   }
 }

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import git from 'isomorphic-git';
 import http from 'isomorphic-git/http/node';
+import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
-import { errorText, gitFailure, outputLineStream, runGit, runGitOrFail } from './run.ts';
+import { gitFailure, outputLineStream, runGit, runGitOrFail } from './run.ts';
 import { assertBranchName, SKIP_SMUDGE } from './worktree.ts';
 
 const log = createLogger('git');
@@ -138,6 +139,6 @@ export async function deleteRemoteBranch(dir: string, name: string): Promise<voi
     });
     log.info(`deleted remote branch ${name}`);
   } catch (err) {
-    log.warn(`failed to delete remote branch ${name}`, errorText(err));
+    log.warn(`failed to delete remote branch ${name}`, errorMessage(err));
   }
 }

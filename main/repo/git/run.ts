@@ -1,4 +1,5 @@
 import { gitEnv } from '../../foundation/bin-shim.ts';
+import { errorMessage } from '../../foundation/errors.ts';
 import { LineSplitter } from '../../foundation/lines.ts';
 import { type ProcessResult, runProcess } from '../../foundation/process.ts';
 import { gitPath } from '../../foundation/runtimes.ts';
@@ -31,11 +32,6 @@ function childEnv(options: GitRunOptions): NodeJS.ProcessEnv {
   return { ...(options.env ?? gitEnv()), GIT_TERMINAL_PROMPT: '0', ...options.extraEnv };
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
 /**
  * Runs git in `dir` and collects its output. Never fails: a git that cannot be started, or one
  * ended by a signal or an abort, gives `code` 1 (with the failure's text as `stderr` when it did
@@ -53,7 +49,7 @@ export async function runGit(dir: string, args: readonly string[], options: GitR
     });
     return { code: result.code ?? 1, stdout: result.stdout, stderr: result.stderr } satisfies ProcessResult;
   } catch (err) {
-    return { code: 1, stdout: '', stderr: errorText(err) } satisfies ProcessResult;
+    return { code: 1, stdout: '', stderr: errorMessage(err) } satisfies ProcessResult;
   }
 }
 
@@ -137,7 +133,7 @@ export async function runGitStreaming(
     err.end();
     return { ok: result.code === 0, stderr: result.stderr };
   } catch (failure) {
-    return { ok: false, stderr: errorText(failure) };
+    return { ok: false, stderr: errorMessage(failure) };
   }
 }
 

@@ -185,8 +185,7 @@ export const githubAuth = {
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
         log.error('device flow failed', err);
-        const message = err instanceof Error ? err.message : '';
-        throw new Error(message || SIGN_IN_FAILED);
+        throw new Error((err instanceof Error && err.message) || SIGN_IN_FAILED);
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
       let identity: GitHubIdentity;
