@@ -37,7 +37,7 @@ const exists = (file: string): boolean => fs.existsSync(file);
 const isPackaged = (): boolean => platform().app.isPackaged;
 
 /** A test switch: read only in an unpackaged build. */
-function testSwitch(name: string): string | undefined {
+export function testSwitch(name: string): string | undefined {
   if (isPackaged()) return undefined;
   const value = process.env[name];
   return value === undefined || value === '' ? undefined : value;
