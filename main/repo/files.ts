@@ -26,3 +26,21 @@ export function resolveProjectRelative(repoRoot: string, value: string): string 
   if (trimmed === '' || trimmed === '.' || trimmed === './') return repoRoot;
   return path.isAbsolute(trimmed) ? trimmed : path.resolve(repoRoot, trimmed);
 }
+
+/**
+ * Whether the entry at `relative` below `root`, or a folder on the way to it, is a symbolic link
+ * (missing parts are not). What is reached through a link may lie outside the repository.
+ */
+export async function hasLinkOnPath(root: string, relative: string): Promise<boolean> {
+  let current = root;
+  for (const part of path
+    .normalize(relative)
+    .split(path.sep)
+    .filter((p) => p !== '' && p !== '.')) {
+    current = path.join(current, part);
+    const stat = await fs.lstat(current).catch(() => undefined);
+    if (!stat) return false;
+    if (stat.isSymbolicLink()) return true;
+  }
+  return false;
+}

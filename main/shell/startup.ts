@@ -1,9 +1,11 @@
+import { runClaudeCli } from '../agent/claude-cli.ts';
 import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
 import { initCrashReporting } from '../foundation/crash-reports.ts';
 import { runGitDoctor } from '../foundation/git-doctor.ts';
 import { getInstallId } from '../foundation/install-id.ts';
 import { createLogger, type Logger } from '../foundation/logger.ts';
+import { clearLegacyResetMarker, resetHooks } from '../foundation/reset.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
 import { featureFlags } from './feature-flags.ts';
@@ -26,6 +28,12 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   initAnalytics();
   const override = env.VARNOCK_TEST_USER_DATA;
   if (override) host.app.setPath('userData', override);
+  clearLegacyResetMarker();
+  resetHooks.logout = async () => {
+    const result = await runClaudeCli(['auth', 'logout']);
+    if (result.code === -1)
+      throw new Error(result.stderr || "the agent's command-line program could not start");
+  };
   const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
   host.app.on('window-all-closed', () => {
     if (host.app.os !== 'darwin') host.app.quit();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CanUseTool, type Options, query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 import {
   type AnthropicStandIn,
@@ -18,6 +19,7 @@ let anthropic: AnthropicStandIn;
 let sink: ProxySink;
 
 beforeAll(async () => {
+  await useTempPlatform();
   [anthropic, sink] = await Promise.all([startAnthropicStandIn(), startProxySink()]);
 });
 

@@ -107,7 +107,13 @@ export class BrowserHost implements DesktopPlatform {
       },
       quit: () => void this.quit(),
       relaunch: () => {
-        const child = spawn(process.execPath, process.argv.slice(1), {
+        // The new process starts once this one has ended, so the two never share the profile.
+        const waiter = `const [pid, ...argv] = process.argv.slice(1);
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch { return false; } };
+const go = () => alive() ? setTimeout(go, 100) : require('node:child_process')
+  .spawn(process.execPath, argv, { detached: true, stdio: 'ignore' }).unref();
+go();`;
+        const child = spawn(process.execPath, ['-e', waiter, String(process.pid), ...process.argv.slice(1)], {
           detached: true,
           stdio: 'ignore',
           env: this.env,

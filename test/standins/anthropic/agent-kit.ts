@@ -1,19 +1,15 @@
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { claudeCliPath } from '../../../main/agent/claude-cli.ts';
 import type { ProxySink } from '../sink.ts';
 import type { AnthropicStandIn } from './server.ts';
 
 /**
- * The agent kit's command-line program. It now ships as a native executable in a package of its
- * own for each platform (there is no script to run with a runtime any more).
+ * The agent kit's command-line program (a native executable), found as Corvel finds it; a desktop
+ * platform must be installed.
  */
 export function agentKitExecutable(): string {
-  const require = createRequire(import.meta.url);
-  const exe = process.platform === 'win32' ? 'claude.exe' : 'claude';
-  const kitDir = path.dirname(require.resolve('@anthropic-ai/claude-agent-sdk'));
-  const platformPackage = `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`;
-  return require.resolve(`${platformPackage}/${exe}`, { paths: [kitDir] });
+  return claudeCliPath();
 }
 
 export interface AgentKitEnvOptions {

@@ -1,0 +1,133 @@
+import { buildSpawnEnv } from '../foundation/bin-shim.ts';
+import { createLogger } from '../foundation/logger.ts';
+import { secretStore } from '../foundation/secret-store.ts';
+import {
+  type ClaudeCliAuthStatus,
+  type ClaudeLoginHandle,
+  type ClaudeLoginOptions,
+  getClaudeAuthStatus,
+  runClaudeCli,
+  startClaudeCliLogin,
+} from './claude-cli.ts';
+
+// How Corvel reaches Claude: a stored API key, or the login of the agent's command-line program.
+
+const log = createLogger('anthropic-auth');
+
+export const ANTHROPIC_API_KEY_ENTRY = 'anthropic.apiKey';
+
+export type AnthropicAuthMode = 'api-key' | 'claude-oauth' | 'none';
+
+export interface AnthropicAuthStatus {
+  mode: AnthropicAuthMode;
+  /** The program's own status; absent in the mode "api-key". */
+  claudeOauth?: ClaudeCliAuthStatus;
+}
+
+const LOGOUT_TIMEOUT_MS = 5_000;
+export const KEY_CHECK_TIMEOUT_MS = 20_000;
+const KEY_CHECK_MODEL = 'claude-haiku-4-5-20251001';
+const DEFAULT_API_BASE_URL = 'https://api.anthropic.com';
+
+export const KEY_REJECTED_MESSAGE = 'That API key was rejected by Anthropic.';
+
+/**
+ * Anthropic's API host: `ANTHROPIC_BASE_URL` when set, the variable the agent itself honours, so
+ * the key is checked where the agent will send it.
+ */
+export function anthropicApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.ANTHROPIC_BASE_URL?.trim();
+  return (configured ? configured : DEFAULT_API_BASE_URL).replace(/\/+$/, '');
+}
+
+/** Resolves when Anthropic accepts the key (any 2xx, or 400); fails with a message for the user. */
+export async function validateAnthropicApiKey(
+  key: string,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? KEY_CHECK_TIMEOUT_MS;
+  let response: Response;
+  try {
+    response = await fetch(`${anthropicApiBaseUrl()}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': key, 'anthropic-version': '2023-06-01' },
+      body: JSON.stringify({
+        model: KEY_CHECK_MODEL,
+        max_tokens: 1,
+        messages: [{ role: 'user', content: 'hi' }],
+      }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (err) {
+    if (err instanceof Error && err.name === 'TimeoutError') {
+      throw new Error(
+        `Anthropic did not answer the key check within ${timeoutMs / 1000} s. Check your network and try again.`,
+      );
+    }
+    throw err;
+  }
+  // The body is not needed; releasing it frees the connection.
+  await response.body?.cancel().catch(() => undefined);
+  const { status } = response;
+  if ((status >= 200 && status < 300) || status === 400) return;
+  if (status === 401 || status === 403) throw new Error(KEY_REJECTED_MESSAGE);
+  throw new Error(`Could not validate API key (status ${status}). Check your network and try again.`);
+}
+
+function timeout(ms: number, message: string): { promise: Promise<never>; clear: () => void } {
+  let timer: NodeJS.Timeout | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
+export const anthropicAuth = {
+  /** "api-key" when a key is stored (the program is not asked), else what the program reports. */
+  async getStatus(): Promise<AnthropicAuthStatus> {
+    if (await secretStore.has(ANTHROPIC_API_KEY_ENTRY)) return { mode: 'api-key' };
+    const claudeOauth = await getClaudeAuthStatus();
+    const mode =
+      claudeOauth.loggedIn === true && claudeOauth.authMethod !== 'api_key' ? 'claude-oauth' : 'none';
+    return { mode, claudeOauth };
+  },
+
+  /** Checks the trimmed key with Anthropic and only then stores it. */
+  async setApiKey(key: string): Promise<void> {
+    const trimmed = typeof key === 'string' ? key.trim() : '';
+    if (trimmed === '') throw new Error('API key cannot be empty');
+    await validateAnthropicApiKey(trimmed);
+    await secretStore.set(ANTHROPIC_API_KEY_ENTRY, trimmed);
+    log.info('stored anthropic API key');
+  },
+
+  clearApiKey(): Promise<void> {
+    return secretStore.delete(ANTHROPIC_API_KEY_ENTRY);
+  },
+
+  startClaudeLogin(options: ClaudeLoginOptions = {}): ClaudeLoginHandle {
+    log.info(`starting claude login (mode=${options.mode ?? 'claudeai'})`);
+    return startClaudeCliLogin(options);
+  },
+
+  /** Logs the program out; gives up after five seconds and never fails. */
+  async signOutClaude(): Promise<void> {
+    log.info('claude auth logout');
+    const limit = timeout(LOGOUT_TIMEOUT_MS, 'claude auth logout timed out');
+    try {
+      await Promise.race([runClaudeCli(['auth', 'logout']), limit.promise]);
+    } catch (err) {
+      log.warn('claude auth logout failed; UI proceeds anyway', err);
+    } finally {
+      limit.clear();
+    }
+  },
+
+  /** The environment of every agent run: the child environment with the stored key, if any. */
+  async buildEnvForSdk(): Promise<NodeJS.ProcessEnv> {
+    const env = buildSpawnEnv(process.env);
+    const key = await secretStore.get(ANTHROPIC_API_KEY_ENTRY);
+    if (key) env.ANTHROPIC_API_KEY = key;
+    return env;
+  },
+};

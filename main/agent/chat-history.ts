@@ -1,0 +1,192 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from '../foundation/json-store.ts';
+import { createLogger } from '../foundation/logger.ts';
+import type { ChatEvent } from './chat-events.ts';
+
+// One transcript file per draft in the project's state folder. Transcripts can hold whatever the
+// agent printed, secrets included, so the folder is the owner's alone and each file is 0600.
+
+const log = createLogger('chat-history');
+
+export interface ChatTranscript {
+  branchName: string;
+  events: ChatEvent[];
+  sessionId?: string;
+  /** ISO-8601 time of the last save. */
+  updatedAt: string;
+}
+
+export interface LoadedTranscript {
+  events: ChatEvent[];
+  sessionId?: string;
+}
+
+export const LEGACY_CHATS_FILE = 'chats.json';
+const DRAFT_PREFIX = 'corvel/';
+const FILE_PREFIX = 'chat-';
+const FILE_SUFFIX = '.json';
+/** Marks a name that is not the plain form; git never allows "~" in a branch name. */
+const ENCODED_MARK = '~';
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+const decodePlain = (part: string): string => part.replaceAll('__', '/');
+
+/**
+ * "chat-" and the draft's name without "corvel/", each "/" written "__". A name that this form
+ * would not tell apart from another (one without "corvel/", or one whose "_" next to "/" or "__"
+ * would read back differently) is written instead as "~" and its whole name in Base64url.
+ */
+export function chatFileName(branchName: string): string {
+  if (branchName.startsWith(DRAFT_PREFIX)) {
+    const rest = branchName.slice(DRAFT_PREFIX.length);
+    const plain = rest.replaceAll('/', '__');
+    if (!plain.startsWith(ENCODED_MARK) && decodePlain(plain) === rest)
+      return `${FILE_PREFIX}${plain}${FILE_SUFFIX}`;
+  }
+  return `${FILE_PREFIX}${ENCODED_MARK}${Buffer.from(branchName).toString('base64url')}${FILE_SUFFIX}`;
+}
+
+export function chatFilePath(stateFolder: string, branchName: string): string {
+  return path.join(stateFolder, chatFileName(branchName));
+}
+
+/** The branch a transcript file name stands for, when its content does not say. */
+function branchFromFileName(name: string): string {
+  const part = name.slice(FILE_PREFIX.length, -FILE_SUFFIX.length);
+  if (part.startsWith(ENCODED_MARK)) return Buffer.from(part.slice(1), 'base64url').toString('utf8');
+  return decodePlain(part);
+}
+
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  await fs.chmod(folder, FOLDER_MODE);
+}
+
+async function writeTranscript(file: string, transcript: object): Promise<void> {
+  await ensurePrivateFolder(path.dirname(file));
+  await writeFileAtomic(file, JSON.stringify(transcript, null, 2), FILE_MODE);
+}
+
+const fileExists = (file: string): Promise<boolean> =>
+  fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+async function migrateLegacyChats(stateFolder: string): Promise<void> {
+  const legacy = path.join(stateFolder, LEGACY_CHATS_FILE);
+  let text: string;
+  try {
+    text = await fs.readFile(legacy, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    text = '';
+  }
+  let store: unknown;
+  try {
+    store = JSON.parse(text);
+    if (!isObject(store)) throw new Error('not a JSON object');
+  } catch (err) {
+    log.warn(`legacy chats.json malformed; deleting it: ${err instanceof Error ? err.message : String(err)}`);
+    await fs.rm(legacy, { force: true }).catch(() => undefined);
+    return;
+  }
+  let migrated = 0;
+  let skipped = 0;
+  for (const [branchName, value] of Object.entries(store)) {
+    if (!isObject(value)) continue;
+    const file = chatFilePath(stateFolder, branchName);
+    if (await fileExists(file)) {
+      skipped += 1;
+      continue;
+    }
+    try {
+      await writeTranscript(file, { ...value, branchName });
+      migrated += 1;
+    } catch (err) {
+      log.warn(`failed to migrate branch "${branchName}" to ${file}: ${String(err)}`);
+    }
+  }
+  try {
+    await fs.rm(legacy);
+  } catch (err) {
+    log.warn(`failed to delete legacy chats.json: ${String(err)}`);
+    return;
+  }
+  log.info(
+    `migrated chats.json → per-branch files in ${stateFolder} (migrated=${migrated} skipped=${skipped})`,
+  );
+}
+
+export const chatHistory = {
+  migrateLegacyChats,
+
+  /**
+   * The draft's events and session. A file that cannot be read, is not JSON or whose events are
+   * not a list counts as missing, so the next save replaces it instead of every turn failing.
+   */
+  async load(stateFolder: string, branchName: string): Promise<LoadedTranscript> {
+    await migrateLegacyChats(stateFolder);
+    const file = chatFilePath(stateFolder, branchName);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { events: [] };
+      log.warn(`failed to read ${file}, treating as missing`, err);
+      return { events: [] };
+    }
+    if (!isObject(parsed) || !Array.isArray(parsed.events)) {
+      log.warn(`failed to read ${file}, treating as missing`, new Error('events is not a list'));
+      return { events: [] };
+    }
+    const loaded: LoadedTranscript = { events: parsed.events as ChatEvent[] };
+    if (typeof parsed.sessionId === 'string' && parsed.sessionId !== '') loaded.sessionId = parsed.sessionId;
+    return loaded;
+  },
+
+  /** Writes the whole transcript; the session is left out when there is none. */
+  async save(
+    stateFolder: string,
+    branchName: string,
+    events: readonly ChatEvent[],
+    sessionId: string | undefined,
+  ): Promise<void> {
+    await migrateLegacyChats(stateFolder);
+    const transcript: ChatTranscript = {
+      branchName,
+      events: [...events],
+      ...(sessionId ? { sessionId } : {}),
+      updatedAt: new Date().toISOString(),
+    };
+    await writeTranscript(chatFilePath(stateFolder, branchName), transcript);
+  },
+
+  async listBranches(stateFolder: string): Promise<string[]> {
+    await migrateLegacyChats(stateFolder);
+    let names: string[];
+    try {
+      names = await fs.readdir(stateFolder);
+    } catch {
+      return [];
+    }
+    const branches: string[] = [];
+    for (const name of names) {
+      if (!name.startsWith(FILE_PREFIX) || !name.endsWith(FILE_SUFFIX)) continue;
+      let stored: unknown;
+      try {
+        stored = JSON.parse(await fs.readFile(path.join(stateFolder, name), 'utf8'));
+      } catch {
+        stored = undefined;
+      }
+      const fromFile = isObject(stored) ? stored.branchName : undefined;
+      branches.push(typeof fromFile === 'string' && fromFile !== '' ? fromFile : branchFromFileName(name));
+    }
+    return branches;
+  },
+};

@@ -1,0 +1,168 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createLogger } from '../foundation/logger.ts';
+import { hasLinkOnPath } from '../repo/files.ts';
+
+// The project's skills, one folder each under `.corvel/skills/`, copied for the agent into
+// `.claude/skills/corvel-<folder>` before every chat turn. Symbolic links are never followed: a
+// linked folder or file could make the sync read or write outside the repository.
+
+const log = createLogger('skills');
+
+export const SKILLS_SOURCE_DIR = '.corvel/skills';
+export const AGENT_SKILLS_DIR = '.claude/skills';
+export const SYNCED_SKILL_PREFIX = 'corvel-';
+const SKILL_FILE = 'SKILL.md';
+
+export interface Skill {
+  id: string;
+  name: string;
+  description: string;
+  body: string;
+  path: string;
+  dir: string;
+}
+
+const OPENING = /^---\r?\n/;
+const PAIR = /^([A-Za-z0-9_-]+):\s*(.*)$/;
+
+function unquote(value: string): string {
+  const trimmed = value.trim();
+  const quoted = /^(["'])(.*)\1$/s.exec(trimmed);
+  return quoted ? quoted[2]! : trimmed;
+}
+
+/** The flat `key: value` lines of a leading "---" block, and the text after it. */
+export function parseFrontmatter(text: string): { frontmatter: Record<string, string>; body: string } {
+  const opening = OPENING.exec(text);
+  if (!opening) return { frontmatter: {}, body: text };
+  const rest = text.slice(opening[0].length);
+  const closing = /^---/m.exec(rest);
+  if (!closing) return { frontmatter: {}, body: text };
+  const frontmatter: Record<string, string> = {};
+  for (const line of rest.slice(0, closing.index).split(/\r?\n/)) {
+    const pair = PAIR.exec(line.replace(/\r$/, ''));
+    if (pair) frontmatter[pair[1]!] = unquote(pair[2]!);
+  }
+  const after = rest.slice(closing.index + 3).replace(/^\r?\n/, '');
+  return { frontmatter, body: after.trimStart() };
+}
+
+/** The skill in `folder`, or none when it has no plain `SKILL.md` or the file cannot be read. */
+export async function readSkill(folder: string, id: string): Promise<Skill | undefined> {
+  const file = path.join(folder, SKILL_FILE);
+  const stat = await fs.lstat(file).catch(() => undefined);
+  if (!stat?.isFile()) return undefined;
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    log.warn(`failed to read skill ${file}`, err);
+    return undefined;
+  }
+  const { frontmatter, body } = parseFrontmatter(text);
+  const firstLine = body.split(/\r?\n/, 1)[0]?.trim() ?? '';
+  return {
+    id,
+    name: frontmatter.name || id,
+    description: frontmatter.description || firstLine,
+    body,
+    path: file,
+    dir: folder,
+  };
+}
+
+/** Names of the real folders (not links, not dot-names) in a folder. */
+async function skillFolders(folder: string): Promise<string[]> {
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  return entries.filter((entry) => !entry.name.startsWith('.') && entry.isDirectory()).map((e) => e.name);
+}
+
+const exists = (file: string): Promise<boolean> =>
+  fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
+
+/** Copies a folder without its links; a link inside a skill would point the agent anywhere. */
+async function copyWithoutLinks(source: string, target: string): Promise<void> {
+  await fs.cp(source, target, {
+    recursive: true,
+    filter: async (entry) => !(await fs.lstat(entry)).isSymbolicLink(),
+  });
+}
+
+export const skillsService = {
+  async list(repoRoot: string): Promise<Skill[]> {
+    const folder = path.join(repoRoot, SKILLS_SOURCE_DIR);
+    if (!(await exists(folder))) return [];
+    let names: string[];
+    try {
+      if (await hasLinkOnPath(repoRoot, SKILLS_SOURCE_DIR)) throw new Error('the folder is a symbolic link');
+      names = await skillFolders(folder);
+    } catch (err) {
+      log.warn(`failed to list skills in ${folder}`, err);
+      return [];
+    }
+    const skills: Skill[] = [];
+    for (const name of names) {
+      const skill = await readSkill(path.join(folder, name), name);
+      if (skill) skills.push(skill);
+    }
+    return skills.sort((a, b) => a.name.localeCompare(b.name));
+  },
+
+  /** Replaces the agent's copies of the project's skills; never fails. */
+  async syncSkillsToClaude(repoRoot: string): Promise<void> {
+    const target = path.join(repoRoot, AGENT_SKILLS_DIR);
+    if (await hasLinkOnPath(repoRoot, AGENT_SKILLS_DIR)) {
+      log.warn(`${target} is or lies under a symbolic link; skipping sync`);
+      return;
+    }
+    if (await exists(target)) {
+      let stale: string[];
+      try {
+        stale = (await fs.readdir(target)).filter((name) => name.startsWith(SYNCED_SKILL_PREFIX));
+      } catch (err) {
+        log.warn(`failed to read ${target}; skipping sync`, err);
+        return;
+      }
+      for (const name of stale) {
+        try {
+          await fs.rm(path.join(target, name), { recursive: true, force: true });
+        } catch (err) {
+          log.warn(`failed to remove stale ${name}`, err);
+        }
+      }
+    }
+    const source = path.join(repoRoot, SKILLS_SOURCE_DIR);
+    if (!(await exists(source))) return;
+    let names: string[];
+    try {
+      if (await hasLinkOnPath(repoRoot, SKILLS_SOURCE_DIR)) throw new Error('the folder is a symbolic link');
+      names = await skillFolders(source);
+    } catch (err) {
+      log.warn(`failed to read ${source}`, err);
+      return;
+    }
+    try {
+      await fs.mkdir(target, { recursive: true });
+    } catch (err) {
+      log.warn(`failed to create ${target}`, err);
+      return;
+    }
+    let copied = 0;
+    for (const name of names) {
+      const skillFile = await fs.lstat(path.join(source, name, SKILL_FILE)).catch(() => undefined);
+      if (!skillFile?.isFile()) continue;
+      const copy = path.join(target, `${SYNCED_SKILL_PREFIX}${name}`);
+      try {
+        await copyWithoutLinks(path.join(source, name), copy);
+        copied += 1;
+      } catch (err) {
+        log.warn(`failed to sync ${name} → ${copy}`, err);
+      }
+    }
+    log.info(`synced ${copied} skill(s) to ${target}`);
+  },
+};
