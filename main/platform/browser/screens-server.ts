@@ -28,6 +28,8 @@ export interface BridgeClient {
   readonly windowId: number;
   send(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** Binary frames: the bytes of files dropped on the page. */
+  onBinary(listener: (frame: Buffer) => void): void;
   onClose(listener: () => void): void;
 }
 
@@ -168,12 +170,18 @@ function wrap(ws: WebSocket, windowId: number): BridgeClient {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
     },
     onMessage(listener) {
-      ws.on('message', (data) => {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
         try {
           listener(JSON.parse(String(data)));
         } catch {
           // not JSON: ignored
         }
+      });
+    },
+    onBinary(listener) {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) listener(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
       });
     },
     onClose(listener) {
