@@ -222,7 +222,8 @@ export interface InspectorCommands {
   'Overlay.enable': { params: Record<string, never>; result: Record<string, never> };
   'Overlay.disable': { params: Record<string, never>; result: Record<string, never> };
   'Overlay.setInspectMode': {
-    params: { mode: 'searchForNode' | 'none'; highlightConfig?: Record<string, unknown> };
+    /** Leaving inspect mode still takes a (possibly empty) highlight configuration. */
+    params: { mode: 'searchForNode' | 'none'; highlightConfig: Record<string, unknown> };
     result: Record<string, never>;
   };
 }

@@ -71,9 +71,15 @@ export function frameScript(
   addEventListener('focus', (event) => event.target === window && report({ kind: 'focus' }));
   addEventListener('blur', (event) => event.target === window && report({ kind: 'blur' }));
 
+  // Runs after every listener of the page, the window's own included: a listener added to the
+  // window while the event is in its capture phase there comes last in its bubble phase.
+  const last = (type: string, listener: (event: Event) => void): void => {
+    addEventListener(type, () => addEventListener(type, listener, { once: true }), true);
+  };
+
   // A drop that no page handler took would make the browser open the dropped item in the window.
   for (const type of ['dragover', 'drop']) {
-    addEventListener(type, (event) => {
+    last(type, (event) => {
       const drag = event as DragEvent;
       if (drag.defaultPrevented) return;
       drag.preventDefault();
@@ -110,10 +116,10 @@ export function frameScript(
     event.preventDefault();
     report({ kind: 'open', url: absolute(link.href) });
   };
-  // Listened to as the event leaves the window, so a page that handles a click itself keeps it.
-  addEventListener('click', onLinkClick);
-  addEventListener('auxclick', onLinkClick);
-  addEventListener('submit', (event) => {
+  // A page that handles a click itself keeps it.
+  last('click', onLinkClick as (event: Event) => void);
+  last('auxclick', onLinkClick as (event: Event) => void);
+  last('submit', (event) => {
     const form = event.target as HTMLFormElement;
     const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | null;
     const target = submitter?.formTarget || form.target;

@@ -41,7 +41,7 @@ export function hostLayer(config: { binding: string; sandbox: string; origin: st
 
   const host = document.createElement('corvel-host');
   host.style.cssText =
-    'all:initial;position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block;contain:strict';
+    'all:initial;position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:block';
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = `<style>
     :host { font: 13px/1.4 system-ui, sans-serif; color: #e8e8ea; }

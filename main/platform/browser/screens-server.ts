@@ -154,7 +154,7 @@ export class ScreensServer {
         'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ${this.bridgeUrl}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
+        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ${this.bridgeUrl}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-src http: https:; frame-ancestors 'none'`,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

@@ -67,6 +67,7 @@ export function viewAddress(raw: string, screensOrigin: string): string {
 let nextViewId = 1;
 
 interface PendingLoad {
+  /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
   resolve: () => void;
   reject: (err: Error) => void;
@@ -114,8 +115,13 @@ export class BrowserWebView implements WebView {
     // Loads are matched to their navigation by loader, on whichever target the document ends up.
     const onEvent = (event: { method: string; params: CdpParams }): void => {
       const { params } = event;
-      if (event.method !== 'Page.lifecycleEvent' || params.name !== 'load' || params.frameId !== this.frameId)
+      if (params.frameId !== this.frameId) return;
+      // A reload's loader is only known once it starts.
+      if (event.method === 'Page.frameStartedNavigating' && this.pending?.loaderId === '*') {
+        if (!/sameDocument/i.test(String(params.navigationType))) this.pending.loaderId = String(params.loaderId);
         return;
+      }
+      if (event.method !== 'Page.lifecycleEvent' || params.name !== 'load') return;
       const loaderId = String(params.loaderId);
       if (this.pending?.loaderId === loaderId) this.settle();
       else this.loaded.add(loaderId);
@@ -123,6 +129,11 @@ export class BrowserWebView implements WebView {
     host.cdp.on('event', onEvent);
     this.stopLifecycle = () => host.cdp.off('event', onEvent);
     this.mount();
+  }
+
+  /** The protocol session of the view's top document, while it has one. */
+  get pageSession(): CdpSession | undefined {
+    return this.root?.session;
   }
 
   /** The frame id the view's page has in the protocol, once mounted. */
@@ -158,11 +169,7 @@ export class BrowserWebView implements WebView {
     await this.mounted;
     this.ensureAlive();
     await this.host.allowOrigin(new URL(url).origin);
-    this.pending?.reject(new Error('ERR_ABORTED: the load was replaced by another'));
-    this.loaded.clear();
-    const done = new Promise<void>((resolve, reject) => {
-      this.pending = { resolve, reject };
-    });
+    const done = this.expectLoad();
     const pending = this.pending;
     const own = this.root && !this.crashed ? this.root.session : undefined;
     const result = own
@@ -172,7 +179,10 @@ export class BrowserWebView implements WebView {
       if (this.pending === pending) this.pending = undefined;
       throw new Error(String(result.errorText));
     }
-    if (pending) pending.loaderId = String(result.loaderId);
+    // A move within the same document has no load of its own.
+    if (!result.loaderId) {
+      if (this.pending === pending) this.settle();
+    } else if (pending) pending.loaderId = String(result.loaderId);
     if (this.pending === pending && this.loaded.has(String(result.loaderId))) this.settle();
     await done;
     if (!this.root)
@@ -181,10 +191,19 @@ export class BrowserWebView implements WebView {
       );
   }
 
-  reload(): Promise<void> {
-    const url = this.url || this.requested;
-    if (!url) return Promise.resolve();
-    return this.loadURL(url);
+  async reload(): Promise<void> {
+    const session = this.root?.session;
+    // A crashed page, or one not shown yet, is loaded afresh.
+    if (!session || this.crashed) {
+      const url = this.url || this.requested;
+      if (url) await this.loadURL(url);
+      return;
+    }
+    const done = this.expectLoad();
+    const pending = this.pending;
+    if (pending) pending.loaderId = '*';
+    await session.send('Runtime.evaluate', { expression: 'location.reload()' });
+    await done;
   }
 
   close(): void {
@@ -341,6 +360,14 @@ export class BrowserWebView implements WebView {
       if (report.kind === 'key') this.events.emit('key-input', report.input);
       this.host.onViewReport(this, report);
     }
+  }
+
+  private expectLoad(): Promise<void> {
+    this.pending?.reject(new Error('ERR_ABORTED: the load was replaced by another'));
+    this.loaded.clear();
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+    });
   }
 
   private settle(): void {
