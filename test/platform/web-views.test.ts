@@ -35,7 +35,10 @@ const screens = (): NonNullable<BrowserWindow['pageSession']> => {
   return win.pageSession;
 };
 // Points inside the view, in the window's page.
-const inside = (x: number, y: number): [number, number] => [Math.round(BOUNDS.x) + x, Math.round(BOUNDS.y) + y];
+const inside = (x: number, y: number): [number, number] => [
+  Math.round(BOUNDS.x) + x,
+  Math.round(BOUNDS.y) + y,
+];
 
 async function pageTargets(): Promise<number> {
   const cdp = (win as unknown as { browser: { cdp: { send: (m: string) => Promise<unknown> } } }).browser.cdp;

@@ -41,7 +41,10 @@ export async function evaluate<T>(session: CdpSession | undefined, expression: s
 export async function click(session: CdpSession | undefined, x: number, y: number): Promise<void> {
   if (!session) throw new Error('no page session');
   // The pointer has to get there first: frames of other processes learn of it from the move.
-  for (const [dx, dy] of [[-1, -1], [0, 0]]) {
+  for (const [dx, dy] of [
+    [-1, -1],
+    [0, 0],
+  ]) {
     await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + dx, y: y + dy });
   }
   for (const type of ['mousePressed', 'mouseReleased']) {
@@ -59,6 +62,7 @@ export async function press(
 ): Promise<void> {
   if (!session) throw new Error('no page session');
   const single = key.length === 1;
+  const text = key === 'Enter' ? '\r' : single && !options.ctrl ? key : undefined;
   const code = single ? `Key${key.toUpperCase()}` : key === 'Alt' ? 'AltLeft' : key;
   const keyCode = single ? key.toUpperCase().charCodeAt(0) : (VIRTUAL_KEYS[key] ?? 0);
   const modifiers = (options.ctrl ? 2 : 0) | (key === 'Alt' ? 1 : 0);
@@ -66,11 +70,15 @@ export async function press(
   if (options.down !== false) {
     await session.send('Input.dispatchKeyEvent', {
       ...base,
-      type: single && !options.ctrl ? 'keyDown' : 'rawKeyDown',
-      text: single && !options.ctrl ? key : undefined,
+      type: text ? 'keyDown' : 'rawKeyDown',
+      text,
     });
   }
   if (options.up !== false) {
-    await session.send('Input.dispatchKeyEvent', { ...base, type: 'keyUp', modifiers: key === 'Alt' ? 0 : modifiers });
+    await session.send('Input.dispatchKeyEvent', {
+      ...base,
+      type: 'keyUp',
+      modifiers: key === 'Alt' ? 0 : modifiers,
+    });
   }
 }

@@ -94,6 +94,7 @@ export function hostLayer(config: { binding: string; sandbox: string; origin: st
 
   const closeMenu = (): void => {
     menubar.classList.remove('open');
+    menubar.replaceChildren();
     openTop = -1;
   };
   const enabledItems = (): LayerMenuItem[] =>

@@ -118,7 +118,8 @@ export class BrowserWebView implements WebView {
       if (params.frameId !== this.frameId) return;
       // A reload's loader is only known once it starts.
       if (event.method === 'Page.frameStartedNavigating' && this.pending?.loaderId === '*') {
-        if (!/sameDocument/i.test(String(params.navigationType))) this.pending.loaderId = String(params.loaderId);
+        if (!/sameDocument/i.test(String(params.navigationType)))
+          this.pending.loaderId = String(params.loaderId);
         return;
       }
       if (event.method !== 'Page.lifecycleEvent' || params.name !== 'load') return;
