@@ -200,6 +200,7 @@ export class BrowserHost implements DesktopPlatform {
       executable: this.executable,
       profileDir: profileDirFor(this.folders.cache),
       headless: this.headless,
+      env: this.env,
       onBridgeMessage: (win, client, message) => this.onBridgeMessage(win, client, message),
       menu: this.appMenu,
       staging: this.staging,

@@ -29,6 +29,7 @@ export interface BrowserWindowDeps {
   executable: string;
   profileDir: string;
   headless: boolean;
+  env: NodeJS.ProcessEnv;
   /** Called for each bridge message a connected page sends. */
   onBridgeMessage: (window: BrowserWindow, client: BridgeClient, message: unknown) => void;
   menu: ApplicationMenu;
@@ -107,6 +108,7 @@ export class BrowserWindow implements MenuWindow {
       height: options.height,
       firstUrl: background,
       openDevTools: options.devTools === 'detached',
+      env: deps.env,
     });
     void this.browser.exited.then(() => this.markClosed());
     this.browser.cdp.on('close', () => this.markClosed());
