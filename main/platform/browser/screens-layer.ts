@@ -166,7 +166,7 @@ export class ScreensLayer implements ViewHost {
       ...options,
       buttons,
       defaultId: options.defaultId ?? 0,
-      cancelId: options.cancelId ?? (byLabel >= 0 ? byLabel : 0),
+      cancelId: options.cancelId ?? Math.max(byLabel, 0),
     };
     if (this.closed) return Promise.resolve(box.cancelId);
     const id = this.nextBox++;

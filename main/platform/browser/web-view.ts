@@ -223,7 +223,7 @@ export class BrowserWebView implements WebView {
     this.events.emit('destroyed');
   }
 
-  async attachInspector(): Promise<InspectorSession> {
+  async attachInspector(_version: '1.3'): Promise<InspectorSession> {
     this.ensureAlive();
     if (this.inspector) throw new Error('Another inspector is already attached to this web view');
     const session = this.root?.session;
