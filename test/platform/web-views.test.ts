@@ -142,6 +142,7 @@ describe('web view over the window', () => {
     await expect(view.loadURL(platform.host.screensOrigin)).rejects.toThrow("Corvel's own pages");
     await expect(view.loadURL('file:///etc/passwd')).rejects.toThrow('Only http(s)');
     await expect(view.loadURL(`http://localhost:${dev.port + 1}/`)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    await expect.poll(() => view.getURL()).toBe(`http://localhost:${dev.port + 1}/`);
   });
 
   it('reports new-window requests and opens no window', async () => {

@@ -82,6 +82,16 @@ describe('window key input', () => {
   });
 });
 
+describe('window focus', () => {
+  it('takes the keyboard focus back from a web view into the screens', async () => {
+    await click(screens(), 600, 250);
+    await expect.poll(() => evaluate(view.pageSession, 'document.hasFocus()')).toBe(true);
+    win.page.focus();
+    await expect.poll(() => evaluate(view.pageSession, 'document.hasFocus()')).toBe(false);
+    expect(await evaluate(screens(), 'document.activeElement === document.body')).toBe(true);
+  });
+});
+
 describe('application menu', () => {
   beforeAll(async () => {
     platform.host.menu.setApplicationMenu([

@@ -297,8 +297,15 @@ export class BrowserWebView implements WebView {
       this.crashed = false;
       attached.stops.push(
         session.on('Page.frameNavigated', (params) => {
-          const frame = params.frame as { id: string; url: string; urlFragment?: string };
-          if (frame.id === targetId) this.navigated(frame.url + (frame.urlFragment ?? ''), false);
+          const frame = params.frame as {
+            id: string;
+            url: string;
+            urlFragment?: string;
+            unreachableUrl?: string;
+          };
+          // A page that failed to load is reported at the address that failed, not the error page's.
+          if (frame.id === targetId)
+            this.navigated(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''), false);
         }),
         session.on('Page.navigatedWithinDocument', (params) => {
           if (params.frameId === targetId) this.navigated(String(params.url), true);
