@@ -14,7 +14,7 @@ export interface MenuWindow extends HostWindow {
   browserCommand(command: { edit: string } | { key: string; code: string; shift?: boolean }): void;
 }
 
-interface RoleSpec {
+interface RoleAction {
   label: string;
   accelerator?: string;
   /** Whether the host acts on the accelerator itself (else the browser's own handling does). */
@@ -22,7 +22,7 @@ interface RoleSpec {
   run?: (window: MenuWindow, menu: ApplicationMenu) => void;
 }
 
-const edit = (label: string, accelerator: string, command: string): RoleSpec => ({
+const edit = (label: string, accelerator: string, command: string): RoleAction => ({
   label,
   accelerator,
   run: (w) => w.browserCommand({ edit: command }),
@@ -33,7 +33,7 @@ const browserKey = (
   key: string,
   code: string,
   shift = false,
-): RoleSpec => ({
+): RoleAction => ({
   label,
   accelerator,
   run: (w) => w.browserCommand({ key, code, shift }),
@@ -41,7 +41,7 @@ const browserKey = (
 
 // Roles of another desktop (the services menu, hiding the app, bringing all to the front) have no
 // counterpart here and are left out of the drawn menu.
-const ROLES: Partial<Record<MenuRole, RoleSpec>> = {
+const ROLES: Partial<Record<MenuRole, RoleAction>> = {
   about: { label: 'About', run: (_w, menu) => menu.about() },
   quit: { label: 'Quit', accelerator: 'CmdOrCtrl+Q', own: true, run: (_w, menu) => menu.quit() },
   close: { label: 'Close', accelerator: 'CmdOrCtrl+W', own: true, run: (w) => w.close() },
@@ -91,7 +91,7 @@ const OPEN_MENU: KeyMatcher = { key: ['F10'], command: false, alt: false, shift:
 interface Entry {
   id: number;
   item: MenuItemOptions;
-  spec?: RoleSpec;
+  action?: RoleAction;
   matcher?: KeyMatcher;
 }
 
@@ -113,22 +113,22 @@ export class ApplicationMenu {
       const out: LayerMenuItem[] = [];
       for (const item of list) {
         const group = item.role ? SUBMENU_ROLES[item.role] : undefined;
-        const spec = item.role ? ROLES[item.role] : undefined;
-        if (item.role && !group && !spec) continue;
+        const action = item.role ? ROLES[item.role] : undefined;
+        if (item.role && !group && !action) continue;
         const submenu = group?.items ?? item.submenu;
         const separator = item.type === 'separator';
         // Two separators in a row, or one at an end, are what is left of items left out.
         if (separator && (out.length === 0 || out.at(-1)?.separator)) continue;
-        const accelerator = item.accelerator ?? spec?.accelerator;
+        const accelerator = item.accelerator ?? action?.accelerator;
         const matcher =
-          accelerator && (item.accelerator || spec?.own)
+          accelerator && (item.accelerator || action?.own)
             ? acceleratorMatcher(accelerator, this.isMac)
             : undefined;
-        const entry: Entry = { id: nextId++, item, spec, matcher };
+        const entry: Entry = { id: nextId++, item, action, matcher };
         if (!separator && !submenu) this.entries.set(entry.id, entry);
         out.push({
           id: entry.id,
-          label: item.label ?? group?.label ?? spec?.label ?? '',
+          label: item.label ?? group?.label ?? action?.label ?? '',
           accelerator: accelerator ? acceleratorLabel(accelerator, this.isMac) : undefined,
           enabled: item.enabled !== false,
           separator,
@@ -192,6 +192,6 @@ export class ApplicationMenu {
   private run(entry: Entry, window: MenuWindow): void {
     if (entry.item.enabled === false) return;
     if (entry.item.click) entry.item.click({ window });
-    else entry.spec?.run?.(window, this);
+    else entry.action?.run?.(window, this);
   }
 }
