@@ -8,6 +8,7 @@ import { createLogger, type Logger } from '../foundation/logger.ts';
 import { clearLegacyResetMarker, resetHooks } from '../foundation/reset.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
+import { scheduleDebugCapture } from './debug-capture.ts';
 import { featureFlags } from './feature-flags.ts';
 import { forwardFlagChanges, forwardUpdateStatus } from './forwarders.ts';
 import { createMainWindow } from './main-window.ts';
@@ -53,7 +54,8 @@ function openMainWindow(state: ShellState): HostWindow {
 /** What happens once the shell is ready, in its fixed order. */
 export async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
   await appStateStore.migrateLegacyChangeKeys();
-  openMainWindow(state);
+  const window = openMainWindow(state);
+  scheduleDebugCapture(window);
   void runGitDoctor().catch((err: unknown) => state.log.warn('git-doctor failed to run', err));
   trackAnalyticsEvent('app_started', { version: host.app.version });
   void getInstallId().then(

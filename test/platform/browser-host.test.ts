@@ -3,52 +3,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forwardPageConsoleLogs } from '../../main/foundation/logger.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
-import type { BridgePage, ConsoleMessage, WindowOptions } from '../../main/platform/contract.ts';
+import type { BridgePage, ConsoleMessage } from '../../main/platform/contract.ts';
+import { evaluate as evaluateIn, fixtureWindowOptions } from '../support/browser.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 
 // One headless Chromium for the whole file: the window under test is the fixture screens page.
-const fixtureDir = path.resolve(import.meta.dirname, '../fixtures/screens');
-
-function options(): WindowOptions {
-  return {
-    width: 1000,
-    height: 700,
-    minWidth: 960,
-    minHeight: 600,
-    backgroundColor: '#0b0b0c',
-    showWhenReady: true,
-    title: 'Test',
-    // The test reaches the transport through the page, as the bridge script would.
-    bridgeScript: 'window.__transport = transport;',
-    content: { kind: 'folder', dir: fixtureDir },
-    devTools: 'allowed',
-  };
-}
-
 let platform: TestPlatform;
 let win: BrowserWindow;
 const consoleMessages: ConsoleMessage[] = [];
 
-async function evaluate<T>(expression: string): Promise<T> {
-  const session = win.pageSession;
-  if (!session) throw new Error('no page session');
-  const result = (await session.send('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  })) as {
-    result: { value: T };
-    exceptionDetails?: { exception?: { description?: string } };
-  };
-  if (result.exceptionDetails)
-    throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
-  return result.result.value;
-}
+const evaluate = <T>(expression: string): Promise<T> => evaluateIn<T>(win.pageSession, expression);
 
 beforeAll(async () => {
   platform = await useTempPlatform();
   await platform.host.app.whenReady();
-  win = platform.host.windows.create(options()) as BrowserWindow;
+  win = platform.host.windows.create(fixtureWindowOptions()) as BrowserWindow;
   win.page.on('console-message', (m) => consoleMessages.push(m));
   forwardPageConsoleLogs(win.page, 'renderer');
   await win.whenReadyToShow();

@@ -75,7 +75,13 @@ describe('start-up', () => {
       path.join(userData, 'app-state.json'),
       JSON.stringify({ activeProjectSlug: 'site', activeChangeByProject: { x: 1 }, selectedModel: 'opus' }),
     );
-    const corvel = startCorvel({ ...env, VARNOCK_TEST_USER_DATA: userData });
+    const capture = path.join(home, 'capture.png');
+    const corvel = startCorvel({
+      ...env,
+      VARNOCK_TEST_USER_DATA: userData,
+      VARNOCK_CAPTURE: '300',
+      VARNOCK_CAPTURE_PATH: capture,
+    });
     const log = await waitForLog(logFile, 'INFO main: install id ');
     expect(log).toMatch(/^\n--- Corvel main process started .+Z \(pid=\d+\) ---\n/);
     const id = /install id ([0-9a-f-]{36})/.exec(log)?.[1];
@@ -86,6 +92,9 @@ describe('start-up', () => {
       .toEqual({ selectedModel: 'opus' });
     // Nothing went to the default user-data folder.
     await expect(fs.stat(path.join(home, 'config', 'Corvel'))).rejects.toThrow();
+    // One picture of the window, taken after the delay.
+    await waitForLog(logFile, `INFO debug-capture: wrote capture to ${capture}`);
+    expect((await fs.readFile(capture)).subarray(1, 4).toString()).toBe('PNG');
 
     corvel.child.kill('SIGTERM');
     expect(await corvel.exited).toBe(0);

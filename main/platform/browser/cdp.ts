@@ -36,6 +36,8 @@ export class CdpConnection extends EventEmitter<{ event: [CdpEvent]; close: [] }
 
   constructor(out: Writable, input: Readable) {
     super();
+    // Every session and web view listens here.
+    this.setMaxListeners(0);
     this.out = out;
     const splitter = new LineSplitter('\0');
     input.on('data', (chunk: Buffer) => {

@@ -37,6 +37,8 @@ export interface LaunchOptions {
   /** The first page of the app window (painted before the screens load). */
   firstUrl: string;
   openDevTools: boolean;
+  /** The environment Chromium runs in (its display among it). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {
@@ -73,6 +75,7 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
   fs.mkdirSync(options.profileDir, { recursive: true });
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env,
     shell: false,
   });
   // Chromium's own chatter on stderr is not Corvel's log; drain it so the pipe never fills.

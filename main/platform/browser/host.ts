@@ -1,23 +1,31 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   AppLifecycle,
   BridgeHandler,
   DesktopPlatform,
+  DialogService,
+  DroppedFilesService,
   FolderName,
   HostWindow,
+  MenuService,
   MessagingService,
   OsService,
   SafeStorageService,
   Unsubscribe,
   UpdateClient,
+  WebViewService,
   WindowOptions,
   WindowService,
 } from '../contract.ts';
 import { findChromium } from './chromium.ts';
+import { DropStaging } from './drops.ts';
 import { xdgFolders } from './folders.ts';
+import { ApplicationMenu } from './menu.ts';
 import { openWithDesktop, trashPath } from './os-helpers.ts';
 import { KeyringSafeStorage, SAFE_STORAGE_ENTRY } from './safe-storage.ts';
 import type { BridgeClient } from './screens-server.ts';
@@ -70,7 +78,15 @@ export class BrowserHost implements DesktopPlatform {
   readonly os: OsService;
   readonly updates: UpdateClient;
   readonly safeStorage: SafeStorageService = new KeyringSafeStorage(SAFE_STORAGE_ENTRY);
+  readonly webViews: WebViewService;
+  readonly menu: MenuService;
+  readonly dialogs: DialogService;
+  readonly droppedFiles: DroppedFilesService;
 
+  private readonly appMenu: ApplicationMenu;
+  private readonly staging = new DropStaging(
+    path.join(os.tmpdir(), `corvel-drops-${randomBytes(6).toString('hex')}`),
+  );
   private readonly env: NodeJS.ProcessEnv;
   private readonly folders: Record<FolderName, string>;
   private readonly events = new EventEmitter<{ activate: []; 'window-all-closed': []; 'will-quit': [] }>();
@@ -147,6 +163,28 @@ go();`;
       openPath: (dir) => openWithDesktop(path.resolve(dir), { env: this.env }),
       trashItem: (file) => trashPath(file, this.env),
     };
+
+    this.appMenu = new ApplicationMenu({
+      quit: () => void this.quit(),
+      about: () => {
+        const [window] = this.open;
+        void window?.showMessageBox({ type: 'info', message: `Corvel ${version}`, buttons: ['OK'] });
+      },
+    });
+    this.menu = { setApplicationMenu: (items) => this.appMenu.set(items) };
+    this.webViews = { create: (window, options) => this.browserWindow(window).createView(options) };
+    this.dialogs = {
+      showMessageBox: async (window, options) => ({
+        response: await this.browserWindow(window).showMessageBox(options),
+      }),
+    };
+    this.droppedFiles = { whenStaged: (paths) => this.staging.whenStaged(paths) };
+  }
+
+  private browserWindow(window: HostWindow): BrowserWindow {
+    const found = [...this.open].find((w) => w === window);
+    if (!found) throw new Error('The window is closed');
+    return found;
   }
 
   /** Headless when tests ask for it; a headed window needs a display. */
@@ -176,7 +214,11 @@ go();`;
       executable: this.executable,
       profileDir: profileDirFor(this.folders.cache),
       headless: this.headless,
+      env: this.env,
       onBridgeMessage: (win, client, message) => this.onBridgeMessage(win, client, message),
+      menu: this.appMenu,
+      staging: this.staging,
+      openExternal: (url) => void this.os.openExternal(url).catch(() => undefined),
     });
     this.open.add(window);
     window.on('closed', () => {
@@ -219,6 +261,7 @@ go();`;
     for (const window of windows) window.close();
     await Promise.all(windows.map((window) => window.exited()));
     await this.server.close();
+    await this.staging.dispose();
     if (this.exitOnQuit) process.exit(0);
   }
 

@@ -7,6 +7,8 @@ export interface PageTransportConfig {
   origin: string;
   url: string;
   token: string;
+  /** The host folder dropped files are staged in (see drops.ts for the frames). */
+  stagingDir: string;
 }
 
 export interface HostTransport {
@@ -23,7 +25,7 @@ export function pageTransport(
   const NativeWebSocket = window.WebSocket;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const outbox: string[] = [];
+  const outbox: (string | Blob)[] = [];
   let nextId = 1;
   let socket: WebSocket | undefined;
   let open = false;
@@ -68,15 +70,68 @@ export function pageTransport(
     };
   };
 
+  const post = (message: string | Blob): void => {
+    if (!socket) connect();
+    if (open) socket?.send(message);
+    else outbox.push(message);
+  };
+
+  // Dropped files get their staged path at once; their bytes follow over the socket, which keeps
+  // them ahead of any request the page makes with that path.
+  const stagedPaths = new WeakMap<File, string>();
+  const stagedByLook = new Map<string, string>();
+  const look = (file: File): string => [file.name, file.size, file.lastModified, file.type].join('\0');
+  const CHUNK = 4 * 1024 * 1024;
+  let drops = 0;
+  const frame = (header: Record<string, string>, bytes?: ArrayBuffer): Blob => {
+    const head = new TextEncoder().encode(JSON.stringify(header));
+    const length = new Uint8Array(4);
+    new DataView(length.buffer).setUint32(0, head.length);
+    return new Blob(bytes ? [length, head, bytes] : [length, head]);
+  };
+  const stage = async (file: File, key: string, isDir: boolean): Promise<void> => {
+    const header = { key, name: file.name };
+    post(frame({ ...header, op: isDir ? 'dir' : 'file' }));
+    if (isDir) return post(frame({ ...header, op: 'end' }));
+    try {
+      for (let at = 0; at < file.size; at += CHUNK) {
+        post(frame({ ...header, op: 'chunk' }, await file.slice(at, at + CHUNK).arrayBuffer()));
+      }
+      post(frame({ ...header, op: 'end' }));
+    } catch {
+      post(frame({ ...header, op: 'fail' }));
+    }
+  };
+  window.addEventListener(
+    'drop',
+    (event) => {
+      const items = Array.from(event.dataTransfer?.items ?? []).filter((item) => item.kind === 'file');
+      if (!event.isTrusted || items.length === 0) return;
+      stagedByLook.clear();
+      const drop = `${Date.now().toString(36)}-${drops++}`;
+      items.forEach((item, index) => {
+        const file = item.getAsFile();
+        // Only files from the file system have an entry; a file made up by a web page has none.
+        const entry = item.webkitGetAsEntry();
+        const name = file?.name ?? '';
+        if (!file || !entry || !name || name === '.' || name === '..' || /[\\/\0]/.test(name)) return;
+        const key = `${drop}-${index}`;
+        const staged = `${config.stagingDir}/${key}/${name}`;
+        stagedPaths.set(file, staged);
+        stagedByLook.set(look(file), staged);
+        void stage(file, key, entry.isDirectory);
+      });
+    },
+    true,
+  );
+
   const transport: HostTransport = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       const id = nextId++;
       const message = JSON.stringify({ t: 'req', id, ch: channel, args });
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        if (!socket) connect();
-        if (open) socket?.send(message);
-        else outbox.push(message);
+        post(message);
       });
     },
     on(channel: string, listener: (payload: unknown) => void): () => void {
@@ -93,8 +148,9 @@ export function pageTransport(
         set.delete(own);
       };
     },
-    pathFor(): string {
-      return '';
+    pathFor(file: unknown): string {
+      if (!(file instanceof File)) return '';
+      return stagedPaths.get(file) ?? stagedByLook.get(look(file)) ?? '';
     },
   });
 

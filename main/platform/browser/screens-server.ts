@@ -28,6 +28,8 @@ export interface BridgeClient {
   readonly windowId: number;
   send(message: unknown): void;
   onMessage(listener: (message: unknown) => void): void;
+  /** Binary frames: the bytes of files dropped on the page. */
+  onBinary(listener: (frame: Buffer) => void): void;
   onClose(listener: () => void): void;
 }
 
@@ -152,7 +154,7 @@ export class ScreensServer {
         'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ${this.bridgeUrl}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'`,
+        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ${this.bridgeUrl}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-src http: https:; frame-ancestors 'none'`,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
@@ -168,12 +170,18 @@ function wrap(ws: WebSocket, windowId: number): BridgeClient {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
     },
     onMessage(listener) {
-      ws.on('message', (data) => {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
         try {
           listener(JSON.parse(String(data)));
         } catch {
           // not JSON: ignored
         }
+      });
+    },
+    onBinary(listener) {
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) listener(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
       });
     },
     onClose(listener) {

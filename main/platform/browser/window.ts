@@ -3,62 +3,63 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type {
   BridgePage,
-  ConsoleMessage,
-  HostWindow,
-  RenderProcessGone,
+  KeyInput,
+  KeyMatcher,
+  MessageBoxOptions,
   Unsubscribe,
+  WebViewOptions,
   WindowOptions,
 } from '../contract.ts';
-import { CdpError, type CdpParams, type CdpSession } from './cdp.ts';
+import { CdpError, type CdpSession } from './cdp.ts';
 import { type LaunchedBrowser, launchChromium } from './chromium.ts';
+import type { DropStaging } from './drops.ts';
+import { FRAME_BINDING, FrameLink } from './frame-link.ts';
+import type { FrameReport } from './frame-script.ts';
+import type { LayerReport } from './host-layer.ts';
+import { BROWSER_SHORTCUTS } from './key-input.ts';
+import type { ApplicationMenu, MenuWindow } from './menu.ts';
+import { PageEvents } from './page-events.ts';
 import { pageTransport } from './page-transport.ts';
+import { hostLayerSource, ScreensLayer } from './screens-layer.ts';
 import type { BridgeClient, ScreensServer } from './screens-server.ts';
+import type { BrowserWebView } from './web-view.ts';
 
 export interface BrowserWindowDeps {
   server: ScreensServer;
   executable: string;
   profileDir: string;
   headless: boolean;
+  env: NodeJS.ProcessEnv;
   /** Called for each bridge message a connected page sends. */
   onBridgeMessage: (window: BrowserWindow, client: BridgeClient, message: unknown) => void;
+  menu: ApplicationMenu;
+  staging: DropStaging;
+  /** Where the window's page tried to go instead: another origin, or a new window. */
+  openExternal: (url: string) => void;
 }
 
-type PageEvents = {
-  'console-message': [ConsoleMessage];
-  'render-process-gone': [RenderProcessGone];
-  unresponsive: [];
-  responsive: [];
-};
-
-/** A remote value from the protocol as the console would print it. */
-function remoteText(value: CdpParams): string {
-  if (value.type === 'string') return String(value.value);
-  if ('unserializableValue' in value) return String(value.unserializableValue);
-  if ('value' in value && value.type !== 'object') return String(value.value);
-  if (value.subtype === 'null') return 'null';
-  if (value.type === 'undefined') return 'undefined';
-  return String(value.description ?? value.type);
-}
-
-function topFrame(stackTrace: unknown): { url?: string; lineNumber?: number } {
-  const frames = (stackTrace as { callFrames?: { url: string; lineNumber: number }[] } | undefined)
-    ?.callFrames;
-  const frame = frames?.[0];
-  if (!frame) return {};
-  // The protocol counts lines from 0; consoles count from 1.
-  return { url: frame.url || undefined, lineNumber: frame.lineNumber + 1 };
-}
+// The developer tools' own shortcuts, kept from the browser where the tools are not allowed.
+const DEVTOOLS_SHORTCUTS: KeyMatcher[] = [
+  { key: ['i', 'j', 'c'], command: true, shift: true },
+  { key: ['F12'] },
+];
+const BLUR_SETTLE_MS = 50;
 
 let nextWindowId = 1;
-const PROBE_EVERY_MS = 2_000;
-const UNRESPONSIVE_AFTER_MS = 5_000;
 
 /** The app window: one Chromium process in app mode whose only page is the screens. */
-export class BrowserWindow implements HostWindow {
+export class BrowserWindow implements MenuWindow {
   readonly id = nextWindowId++;
   readonly page: BridgePage;
-  private readonly pageEvents = new EventEmitter<PageEvents>();
+  private readonly pageEvents = new PageEvents();
   private readonly closedEvents = new EventEmitter<{ closed: [] }>();
+  private readonly inputEvents = new EventEmitter<{ 'key-input': [KeyInput]; blur: [] }>();
+  private readonly withholds = new Set<KeyMatcher[]>();
+  private readonly layer: ScreensLayer;
+  private link: FrameLink | undefined;
+  private focused = true;
+  private readonly allowDevTools: boolean;
+  private readonly origin: string;
   private readonly clients = new Set<BridgeClient>();
   private readonly browser: LaunchedBrowser;
   private readonly ready: Promise<void>;
@@ -76,16 +77,19 @@ export class BrowserWindow implements HostWindow {
         if (self.destroyed) return;
         for (const client of self.clients) client.send({ t: 'evt', ch: channel, payload });
       },
-      on(event: keyof PageEvents, listener: (...args: never[]) => void): Unsubscribe {
-        const l = listener as (...args: unknown[]) => void;
-        self.pageEvents.on(event, l);
-        return () => self.pageEvents.off(event, l);
+      on: (event: string, listener: (...args: never[]) => void) =>
+        self.pageEvents.on(event as 'unresponsive', listener),
+      focus() {
+        void self.layer.layer('focusPage').catch(() => undefined);
+        self.focus();
       },
-    };
+    } as BridgePage;
 
     const url =
       options.content.kind === 'folder' ? `${deps.server.origin}/` : new URL(options.content.url).toString();
     if (options.content.kind === 'folder') deps.server.setRoot(options.content.dir);
+    this.origin = new URL(url).origin;
+    this.allowDevTools = options.devTools !== 'none';
     const token = randomBytes(32).toString('hex');
     deps.server.registerWindow(this.id, {
       token: Buffer.from(token, 'utf8'),
@@ -104,14 +108,28 @@ export class BrowserWindow implements HostWindow {
       height: options.height,
       firstUrl: background,
       openDevTools: options.devTools === 'detached',
+      env: deps.env,
     });
     void this.browser.exited.then(() => this.markClosed());
     this.browser.cdp.on('close', () => this.markClosed());
+    this.layer = new ScreensLayer({
+      cdp: this.browser.cdp,
+      screensOrigin: this.origin,
+      keysFor: (view) => this.keys(view),
+      onViewReport: (_view, report) => this.onReport(report),
+      onMenuChosen: (id) => deps.menu.choose(id, this),
+    });
+    const stopMenu = deps.menu.onChange(() => {
+      this.layer.setMenu(deps.menu.items());
+      void this.updateKeys();
+    });
+    this.closedEvents.once('closed', stopMenu);
 
     const script = `(${pageTransport.toString()})(${JSON.stringify({
-      origin: new URL(url).origin,
+      origin: this.origin,
       url: deps.server.bridgeUrl,
       token,
+      stagingDir: deps.staging.dirFor(this.id),
     })}, function (transport) {\n${options.bridgeScript}\n});`;
     this.ready = this.open(url, script);
     this.ready.catch(() => undefined);
@@ -125,13 +143,82 @@ export class BrowserWindow implements HostWindow {
     return this.ready;
   }
 
-  on(event: 'closed', listener: () => void): Unsubscribe {
+  on(event: 'closed' | 'blur', listener: () => void): Unsubscribe;
+  on(event: 'key-input', listener: (input: KeyInput) => void): Unsubscribe;
+  on(event: 'closed' | 'blur' | 'key-input', listener: (input: never) => void): Unsubscribe {
+    const l = listener as (...args: unknown[]) => void;
+    if (event !== 'closed') {
+      this.inputEvents.on(event, l);
+      return () => this.inputEvents.off(event, l);
+    }
     if (this.destroyed) {
-      queueMicrotask(listener);
+      queueMicrotask(l);
       return () => undefined;
     }
-    this.closedEvents.on(event, listener);
-    return () => this.closedEvents.off(event, listener);
+    this.closedEvents.on(event, l);
+    return () => this.closedEvents.off(event, l);
+  }
+
+  withholdKeys(matchers: KeyMatcher[]): Unsubscribe {
+    const entry = [...matchers];
+    this.withholds.add(entry);
+    void this.updateKeys();
+    return () => {
+      if (this.withholds.delete(entry)) void this.updateKeys();
+    };
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error('The window has no page to capture');
+    const { data } = (await session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    return Buffer.from(data, 'base64');
+  }
+
+  createView(options: WebViewOptions): BrowserWebView {
+    return this.layer.createView(options);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<number> {
+    return this.layer.showMessageBox(options);
+  }
+
+  openMenu(): void {
+    void this.layer.layer('openMenu').catch(() => undefined);
+  }
+
+  reloadScreens(ignoreCache: boolean): void {
+    void this.session?.send('Page.reload', { ignoreCache }).catch(() => undefined);
+  }
+
+  setWindowState(state: 'minimized' | 'fullscreen-toggle'): void {
+    const { cdp } = this.browser;
+    void (async () => {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState: string };
+      };
+      const windowState =
+        state === 'minimized' ? 'minimized' : bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    })().catch(() => undefined);
+  }
+
+  browserCommand(command: { edit: string } | { key: string; code: string; shift?: boolean }): void {
+    const session = this.session;
+    if (!session) return;
+    const keys =
+      'edit' in command
+        ? [{ type: 'keyDown', commands: [command.edit] }]
+        : ['rawKeyDown', 'keyUp'].map((type) => ({
+            type,
+            key: command.key,
+            code: command.code,
+            modifiers: (process.platform === 'darwin' ? 4 : 2) | (command.shift ? 8 : 0),
+          }));
+    void (async () => {
+      for (const key of keys) await session.send('Input.dispatchKeyEvent', key);
+    })().catch(() => undefined);
   }
 
   close(): void {
@@ -144,6 +231,56 @@ export class BrowserWindow implements HostWindow {
 
   focus(): void {
     void this.session?.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  /** What the pages of this window keep from the browser and from themselves. */
+  private keys(view?: BrowserWebView): { block: KeyMatcher[]; withhold: KeyMatcher[] } {
+    const block = this.allowDevTools ? BROWSER_SHORTCUTS : [...BROWSER_SHORTCUTS, ...DEVTOOLS_SHORTCUTS];
+    const own = view ? view.ownWithholds() : [...this.withholds].flat();
+    return { block, withhold: [...this.deps.menu.withheld(), ...own] };
+  }
+
+  private async updateKeys(): Promise<void> {
+    await Promise.all([
+      this.link?.updateKeys().catch(() => undefined),
+      ...this.layer.allViews().map((view) => view.updateKeys()),
+    ]);
+  }
+
+  /** Reports of the host's scripts in the screens' frames (`fromScreens`) and in the web views. */
+  private onReport(report: FrameReport | LayerReport, fromScreens = false): void {
+    switch (report.kind) {
+      case 'key':
+        if (fromScreens) this.inputEvents.emit('key-input', report.input);
+        this.deps.menu.handleKey(report.input, this);
+        return;
+      case 'focus':
+        this.focused = true;
+        return;
+      case 'blur':
+        // Focus moving into a web view blurs the screens' page while the window keeps the focus.
+        setTimeout(() => void this.checkFocus(), BLUR_SETTLE_MS);
+        return;
+      case 'open':
+        // The window's page never leaves its origin and never opens windows.
+        if (fromScreens && /^https?:/i.test(report.url)) this.deps.openExternal(report.url);
+        return;
+      case 'title':
+        return;
+      default:
+        this.layer.onLayerReport(report);
+    }
+  }
+
+  private async checkFocus(): Promise<void> {
+    const result = await this.session
+      ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+      .catch(() => undefined);
+    const hasFocus = (result?.result as { value?: unknown } | undefined)?.value;
+    if (hasFocus === false && this.focused && !this.destroyed) {
+      this.focused = false;
+      this.inputEvents.emit('blur');
+    }
   }
 
   /** Resolves once the process has exited. */
@@ -161,6 +298,7 @@ export class BrowserWindow implements HostWindow {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const targetId = await this.firstPageTarget();
     cdp.on('event', (event) => {
+      const info = event.params.targetInfo as { targetId: string; type: string; url: string } | undefined;
       if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) this.close();
       if (event.method === 'Target.targetCrashed' && event.params.targetId === targetId) {
         this.pageEvents.emit('render-process-gone', {
@@ -168,21 +306,46 @@ export class BrowserWindow implements HostWindow {
           exitCode: typeof event.params.errorCode === 'number' ? event.params.errorCode : undefined,
         });
       }
+      // A window that got past every guard is closed before it shows anything.
+      if (
+        event.method === 'Target.targetCreated' &&
+        info?.type === 'page' &&
+        info.targetId !== targetId &&
+        !info.url.startsWith('devtools://')
+      ) {
+        void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      }
     });
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
     const session = cdp.session(sessionId);
     this.session = session;
-    this.listenToConsole(session);
+    this.pageEvents.followConsole(session);
+    const link = new FrameLink(session, {
+      role: 'screens',
+      screensOrigin: this.origin,
+      reportsTitle: false,
+      keys: () => this.keys(),
+      onReport: (report) => this.onReport(report as FrameReport | LayerReport, true),
+      extraScripts: [hostLayerSource(FRAME_BINDING, this.origin)],
+    });
+    this.link = link;
+    this.layer.connect(session, link, targetId);
+    session.on('Page.frameNavigated', (params) => {
+      if ((params.frame as { id: string }).id === targetId) this.layer.documentGone();
+    });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Log.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      link.install(),
     ]);
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-    this.watchResponsiveness(session);
+    this.pageEvents.watchResponsiveness(() => (this.destroyed ? undefined : this.session));
+    this.layer.setMenu(this.deps.menu.items());
     let loaderId: unknown;
     const loaded = new Promise<void>((resolve) => {
       const stop = session.on('Page.lifecycleEvent', (params) => {
@@ -201,6 +364,8 @@ export class BrowserWindow implements HostWindow {
         throw new Error('The window closed before its page loaded');
       }),
     ]);
+    // Nothing to go back to: the first page was only the window's background.
+    await session.send('Page.resetNavigationHistory');
   }
 
   private async firstPageTarget(): Promise<string> {
@@ -215,79 +380,12 @@ export class BrowserWindow implements HostWindow {
     throw new Error('Chromium opened no window');
   }
 
-  private listenToConsole(session: CdpSession): void {
-    const emit = (message: ConsoleMessage): void => {
-      this.pageEvents.emit('console-message', message);
-    };
-    session.on('Runtime.consoleAPICalled', (params) => {
-      const args = (params.args as CdpParams[] | undefined) ?? [];
-      const { url, lineNumber } = topFrame(params.stackTrace);
-      const type = String(params.type);
-      emit({
-        level: type === 'assert' ? 'error' : type,
-        message: args.map(remoteText).join(' '),
-        lineNumber,
-        sourceId: url,
-      });
-    });
-    session.on('Runtime.exceptionThrown', (params) => {
-      const details = params.exceptionDetails as CdpParams;
-      const exception = details.exception as CdpParams | undefined;
-      emit({
-        level: 'error',
-        message: String(exception?.description ?? details.text),
-        lineNumber: typeof details.lineNumber === 'number' ? details.lineNumber + 1 : undefined,
-        sourceId: typeof details.url === 'string' && details.url ? details.url : undefined,
-      });
-    });
-    session.on('Log.entryAdded', (params) => {
-      const entry = params.entry as CdpParams;
-      emit({
-        level: String(entry.level),
-        message: String(entry.text),
-        lineNumber: typeof entry.lineNumber === 'number' ? entry.lineNumber + 1 : undefined,
-        sourceId: typeof entry.url === 'string' && entry.url ? entry.url : undefined,
-      });
-    });
-  }
-
-  // The protocol has no hang event: a page that leaves a trivial evaluation unanswered for a
-  // while counts as unresponsive until it answers again.
-  private watchResponsiveness(session: CdpSession): void {
-    let hung = false;
-    let probing = false;
-    const timer = setInterval(() => {
-      if (probing || this.destroyed) return;
-      probing = true;
-      const hangTimer = setTimeout(() => {
-        if (!hung && !this.destroyed) {
-          hung = true;
-          this.pageEvents.emit('unresponsive');
-        }
-      }, UNRESPONSIVE_AFTER_MS);
-      session
-        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
-        .then(
-          () => {
-            if (hung && !this.destroyed) this.pageEvents.emit('responsive');
-            hung = false;
-          },
-          () => undefined,
-        )
-        .finally(() => {
-          clearTimeout(hangTimer);
-          probing = false;
-        });
-    }, PROBE_EVERY_MS);
-    timer.unref();
-    this.closedEvents.once('closed', () => clearInterval(timer));
-  }
-
   private connect(client: BridgeClient): void {
     if (this.destroyed) return;
     this.clients.add(client);
     client.onClose(() => this.clients.delete(client));
     client.onMessage((message) => this.deps.onBridgeMessage(this, client, message));
+    client.onBinary((frame) => this.deps.staging.receive(this.id, frame));
   }
 
   private markClosed(): void {
@@ -295,6 +393,9 @@ export class BrowserWindow implements HostWindow {
     this.destroyed = true;
     this.deps.server.unregisterWindow(this.id);
     this.clients.clear();
+    this.pageEvents.stop();
+    this.layer.close();
+    void this.deps.staging.clearWindow(this.id).catch(() => undefined);
     if (this.browser.process.exitCode === null && this.browser.process.signalCode === null) {
       this.browser.process.kill('SIGTERM');
     }

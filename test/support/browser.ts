@@ -1,0 +1,84 @@
+import path from 'node:path';
+import type { CdpSession } from '../../main/platform/browser/cdp.ts';
+import type { WindowOptions } from '../../main/platform/contract.ts';
+
+// Driving a real Chromium page from a test: evaluation, and input as the user would make it.
+
+export const fixtureScreensDir = path.resolve(import.meta.dirname, '../fixtures/screens');
+
+/** A window on the fixture screens, whose page can reach the transport as `window.__transport`. */
+export function fixtureWindowOptions(): WindowOptions {
+  return {
+    width: 1000,
+    height: 700,
+    minWidth: 960,
+    minHeight: 600,
+    backgroundColor: '#0b0b0c',
+    showWhenReady: true,
+    title: 'Test',
+    bridgeScript: 'window.__transport = transport;',
+    content: { kind: 'folder', dir: fixtureScreensDir },
+    devTools: 'allowed',
+  };
+}
+
+export async function evaluate<T>(session: CdpSession | undefined, expression: string): Promise<T> {
+  if (!session) throw new Error('no page session');
+  const result = (await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  })) as {
+    result: { value: T };
+    exceptionDetails?: { exception?: { description?: string } };
+  };
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? 'evaluation failed');
+  return result.result.value;
+}
+
+/** A left click at a point of the window's page, in CSS pixels. */
+export async function click(session: CdpSession | undefined, x: number, y: number): Promise<void> {
+  if (!session) throw new Error('no page session');
+  // The pointer has to get there first: frames of other processes learn of it from the move.
+  for (const [dx, dy] of [
+    [-1, -1],
+    [0, 0],
+  ]) {
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + dx, y: y + dy });
+  }
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
+const VIRTUAL_KEYS: Record<string, number> = { Escape: 27, Alt: 18, Enter: 13, F10: 121, F5: 116 };
+
+/** One key press (down, and up unless `hold`) as the keyboard would send it; Control by `ctrl`. */
+export async function press(
+  session: CdpSession | undefined,
+  key: string,
+  options: { ctrl?: boolean; up?: boolean; down?: boolean } = {},
+): Promise<void> {
+  if (!session) throw new Error('no page session');
+  const single = key.length === 1;
+  const text = key === 'Enter' ? '\r' : single && !options.ctrl ? key : undefined;
+  const code = single ? `Key${key.toUpperCase()}` : key === 'Alt' ? 'AltLeft' : key;
+  const keyCode = single ? key.toUpperCase().charCodeAt(0) : (VIRTUAL_KEYS[key] ?? 0);
+  const modifiers = (options.ctrl ? 2 : 0) | (key === 'Alt' ? 1 : 0);
+  const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+  if (options.down !== false) {
+    await session.send('Input.dispatchKeyEvent', {
+      ...base,
+      type: text ? 'keyDown' : 'rawKeyDown',
+      text,
+    });
+  }
+  if (options.up !== false) {
+    await session.send('Input.dispatchKeyEvent', {
+      ...base,
+      type: 'keyUp',
+      modifiers: key === 'Alt' ? 0 : modifiers,
+    });
+  }
+}
