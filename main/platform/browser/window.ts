@@ -169,6 +169,8 @@ export class BrowserWindow implements MenuWindow {
   }
 
   async capturePage(): Promise<Buffer> {
+    // A capture asked for while the page still loads waits for it rather than failing.
+    await this.ready.catch(() => undefined);
     const session = this.session;
     if (!session || this.destroyed) throw new Error('The window has no page to capture');
     const { data } = (await session.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
