@@ -159,7 +159,10 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
     held.signalled = true;
     signalProcess(held.child, 'SIGTERM');
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([held.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    await Promise.race([
+      held.exited,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+    ]);
     clearTimeout(timer);
     // Its exit is still reported when it comes later.
     if (this.held === held) this.held = undefined;
@@ -175,7 +178,11 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
   private hold(child: ChildProcess, readyPattern: RegExp): void {
     let failed = false;
     let resolveExited = (): void => undefined;
-    const held: Held = { child, signalled: false, exited: new Promise((resolve) => (resolveExited = resolve)) };
+    const held: Held = {
+      child,
+      signalled: false,
+      exited: new Promise((resolve) => (resolveExited = resolve)),
+    };
     this.held = held;
     const splitters = { stdout: new LineSplitter(), stderr: new LineSplitter() };
     const read = (stream: OutputStream) => (chunk: Buffer) =>
@@ -185,14 +192,20 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
     child.once('error', (err) => {
       failed = true;
       log.error('preview spawn error', err);
-      if (this.held === held) this.held = undefined;
+      if (this.held === held) {
+        this.held = undefined;
+        // No server came to be at that address.
+        this.currentPort = undefined;
+        this.currentUrl = undefined;
+      }
       resolveExited();
       this.emit('error', err);
     });
     // "close" comes once the output is read to its end, so the last lines are kept.
     child.once('close', (code) => {
       if (failed) return;
-      for (const stream of ['stdout', 'stderr'] as const) this.onOutput(held, splitters[stream].end(), stream, readyPattern);
+      for (const stream of ['stdout', 'stderr'] as const)
+        this.onOutput(held, splitters[stream].end(), stream, readyPattern);
       log.info(`preview exited with code ${code}`);
       if (this.held === held) this.held = undefined;
       resolveExited();
