@@ -5,8 +5,8 @@ import {
   findServerUrl,
   isLoopbackUrl,
   MAX_LOG_LINES,
-  type PreviewSpec,
   PreviewRunner,
+  type PreviewSpec,
 } from '../../main/preview/runner.ts';
 import { captureLogs } from '../support/logs.ts';
 import { NODE } from '../support/node.ts';
@@ -16,7 +16,10 @@ import { NODE } from '../support/node.ts';
 const SERVE = path.join(import.meta.dirname, 'fixtures', 'serve.ts');
 type Step = { out: string } | { err: string } | { wait: number } | { exit: number };
 
-function spec(steps: Step[], options: Partial<PreviewSpec> & { vars?: Record<string, string> } = {}): PreviewSpec {
+function spec(
+  steps: Step[],
+  options: Partial<PreviewSpec> & { vars?: Record<string, string> } = {},
+): PreviewSpec {
   const { vars = {}, ...rest } = options;
   return {
     command: NODE,
@@ -72,23 +75,43 @@ describe('address search', () => {
       port: 5173,
       url: 'http://127.0.0.2:5173/',
     },
-    { name: 'only loopback addresses: the first', lines: ['http://[::1]:4000/ http://0.0.0.0:4000'], url: 'http://[::1]:4000/' },
-    { name: 'the port compared as a number', lines: ['Local: http://localhost:5173/'], port: 517, url: undefined },
+    {
+      name: 'only loopback addresses: the first',
+      lines: ['http://[::1]:4000/ http://0.0.0.0:4000'],
+      url: 'http://[::1]:4000/',
+    },
+    {
+      name: 'the port compared as a number',
+      lines: ['Local: http://localhost:5173/'],
+      port: 517,
+      url: undefined,
+    },
     { name: 'another port only', lines: ['http://localhost:3000/'], port: 4000, url: undefined },
     {
       name: 'closing marks and stops cut off',
-      lines: ['(see http://localhost:8080/docs).', 'at [http://127.0.0.2:8080/x], then', 'http://127.0.0.2:8080/y;,.'],
+      lines: [
+        '(see http://localhost:8080/docs).',
+        'at [http://127.0.0.2:8080/x], then',
+        'http://127.0.0.2:8080/y;,.',
+      ],
       port: 8080,
       url: 'http://127.0.0.2:8080/x',
     },
     {
       name: 'colour codes inside the address',
-      lines: ['\x1b[32m➜\x1b[39m  \x1b[1mLocal\x1b[22m:   \x1b[36mhttp://localhost:\x1b[1m5199\x1b[22m/\x1b[39m'],
+      lines: [
+        '\x1b[32m➜\x1b[39m  \x1b[1mLocal\x1b[22m:   \x1b[36mhttp://localhost:\x1b[1m5199\x1b[22m/\x1b[39m',
+      ],
       port: 5199,
       url: 'http://localhost:5199/',
     },
     { name: 'a bare scheme is no address', lines: ['http:// and https://.'], url: undefined },
-    { name: 'the default port of the scheme', lines: ['https://example.test/app'], port: 443, url: 'https://example.test/app' },
+    {
+      name: 'the default port of the scheme',
+      lines: ['https://example.test/app'],
+      port: 443,
+      url: 'https://example.test/app',
+    },
   ])('$name', ({ lines, port, url }) => {
     expect(findServerUrl(lines, port)).toBe(url);
   });
@@ -215,7 +238,10 @@ describe('a server process', () => {
     const events = record(runner);
     const lines = Array.from({ length: 250 }, (_, i) => `line ${i + 1}`);
     const exited = once(runner, 'exit');
-    await runner.start(spec([{ out: `${lines.join('\n')}\nlast words without an end` }, { exit: 3 }]), process.env);
+    await runner.start(
+      spec([{ out: `${lines.join('\n')}\nlast words without an end` }, { exit: 3 }]),
+      process.env,
+    );
     expect(await exited).toEqual([3]);
     expect(runner.running).toBe(false);
     expect(runner.log).toHaveLength(MAX_LOG_LINES);
@@ -266,7 +292,10 @@ describe('a server process', () => {
     const runner = new PreviewRunner();
     const events = record(runner);
     const ready = once(runner, 'ready');
-    await runner.start(spec([{ out: 'ready pid={pid}\n' }], { vars: { FIXTURE_IGNORE_TERM: '1' } }), process.env);
+    await runner.start(
+      spec([{ out: 'ready pid={pid}\n' }], { vars: { FIXTURE_IGNORE_TERM: '1' } }),
+      process.env,
+    );
     await ready;
     const port = runner.port as number;
     const pid = Number(/pid=(\d+)/.exec(runner.log[0])?.[1]);
