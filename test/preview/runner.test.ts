@@ -1,5 +1,4 @@
 import { once } from 'node:events';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   findServerUrl,
@@ -10,11 +9,9 @@ import {
 } from '../../main/preview/runner.ts';
 import { captureLogs } from '../support/logs.ts';
 import { NODE } from '../support/node.ts';
+import { SERVE_SCRIPT as SERVE, type ServeStep as Step } from '../support/preview.ts';
 
 // The runner against real server processes: the fixture prints exactly what each case needs.
-
-const SERVE = path.join(import.meta.dirname, 'fixtures', 'serve.ts');
-type Step = { out: string } | { err: string } | { wait: number } | { exit: number };
 
 function spec(
   steps: Step[],
