@@ -51,7 +51,11 @@ export interface StartOptions {
  * Starts a program without a shell (arguments as a list), its output piped, as the leader of a
  * process group of its own. A failure to start arrives as the child's "error" event.
  */
-export function startProcess(command: string, args: readonly string[], options: StartOptions = {}): ChildProcess {
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): ChildProcess {
   const spawnOptions: SpawnOptions = {
     cwd: options.cwd,
     env: options.env ?? process.env,
