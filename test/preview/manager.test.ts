@@ -9,7 +9,7 @@ import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../
 import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
-import { fixtureProject, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
+import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run
@@ -19,7 +19,6 @@ const BOUNDS = { x: 40.5, y: 60.4, width: 400, height: 300 };
 let platform: TestPlatform;
 let win: BrowserWindow;
 const managers: PreviewManager[] = [];
-const pids: number[] = [];
 
 function newManager(): PreviewManager {
   const manager = new PreviewManager();
@@ -92,13 +91,6 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(managers.splice(0).map((manager) => manager.stop()));
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
 });
 
 afterAll(async () => {
@@ -201,12 +193,12 @@ describe('starting and stopping', () => {
     await manager.start(project);
     await tabsAt(manager, '/');
     const first = Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]);
-    pids.push(first);
+    killAfterTest(first);
     const began = Date.now();
     await manager.restart(project);
     expect(Date.now() - began).toBeGreaterThanOrEqual(950);
     const [tab] = await tabsAt(manager, '/');
-    pids.push(Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]));
+    killAfterTest(Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]));
     process.kill(first, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.status()).toMatchObject({ running: true, activeTabId: tab, tabs: [{ id: tab }] });

@@ -9,7 +9,7 @@ import {
 } from '../../main/preview/runner.ts';
 import { captureLogs } from '../support/logs.ts';
 import { NODE } from '../support/node.ts';
-import { SERVE_SCRIPT as SERVE, type ServeStep as Step } from '../support/preview.ts';
+import { killAfterTest, SERVE_SCRIPT as SERVE, type ServeStep as Step } from '../support/preview.ts';
 
 // The runner against real server processes: the fixture prints exactly what each case needs.
 
@@ -30,7 +30,6 @@ function spec(
 }
 
 const runners: PreviewRunner[] = [];
-const pids: number[] = [];
 
 function record(runner: PreviewRunner): string[] {
   runners.push(runner);
@@ -55,13 +54,6 @@ async function answers(port: number): Promise<boolean> {
 
 afterEach(async () => {
   await Promise.all(runners.splice(0).map((runner) => runner.stop()));
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-  }
 });
 
 describe('address search', () => {
@@ -296,7 +288,7 @@ describe('a server process', () => {
     await ready;
     const port = runner.port as number;
     const pid = Number(/pid=(\d+)/.exec(runner.log[0])?.[1]);
-    pids.push(pid);
+    killAfterTest(pid);
     const began = Date.now();
     await runner.stop();
     const took = Date.now() - began;

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import type { Project } from '../../main/repo/projects.ts';
 import { NODE } from './node.ts';
 import { tempDir } from './temp.ts';
@@ -59,3 +60,20 @@ export async function fixtureProject(options: ProjectOptions = {}): Promise<Proj
   await writeRunConfig(root, preview);
   return projectAt(root, options.slug);
 }
+
+const strays: number[] = [];
+
+/** A server process that a test leaves running on purpose: killed after the test. */
+export function killAfterTest(pid: number): void {
+  strays.push(pid);
+}
+
+afterEach(() => {
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
