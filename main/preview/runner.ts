@@ -14,7 +14,7 @@ const log = createLogger('preview-runner');
 export const MAX_LOG_LINES = 200;
 const STOP_WAIT_MS = 1000;
 
-export type PreviewSpec = RunConfig['preview'];
+export type PreviewConfig = RunConfig['preview'];
 export type OutputStream = 'stdout' | 'stderr';
 
 export interface ReadyEvent {
@@ -120,7 +120,7 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
   }
 
   /** Starts the server; resolves once the process is started, before it is ready. */
-  async start(preview: PreviewSpec, env: NodeJS.ProcessEnv): Promise<void> {
+  async start(preview: PreviewConfig, env: NodeJS.ProcessEnv): Promise<void> {
     if (this.held || this.starting) throw new Error('PreviewRunner already started');
     const starting = { cancelled: false };
     this.starting = starting;

@@ -4,8 +4,8 @@ import {
   findServerUrl,
   isLoopbackUrl,
   MAX_LOG_LINES,
+  type PreviewConfig,
   PreviewRunner,
-  type PreviewSpec,
 } from '../../main/preview/runner.ts';
 import { captureLogs } from '../support/logs.ts';
 import { NODE } from '../support/node.ts';
@@ -13,10 +13,10 @@ import { killAfterTest, SERVE_SCRIPT as SERVE, type ServeStep as Step } from '..
 
 // The runner against real server processes: the fixture prints exactly what each case needs.
 
-function spec(
+function serverConfig(
   steps: Step[],
-  options: Partial<PreviewSpec> & { vars?: Record<string, string> } = {},
-): PreviewSpec {
+  options: Partial<PreviewConfig> & { vars?: Record<string, string> } = {},
+): PreviewConfig {
   const { vars = {}, ...rest } = options;
   return {
     command: NODE,
@@ -124,7 +124,7 @@ describe('a server process', () => {
     const events = record(runner);
     const ready = once(runner, 'ready');
     await runner.start(
-      spec([
+      serverConfig([
         { out: '\x1b[32mVITE\x1b[39m booting\n' },
         { wait: 40 },
         { err: 'a warning\r\n\r\n' },
@@ -160,7 +160,7 @@ describe('a server process', () => {
     const ready = once(runner, 'ready');
     const base = { ...process.env, FIXTURE_EXTRA: 'from the base' };
     await runner.start(
-      spec([{ out: 'args={args} browser={browser} extra={extra}\nready on http://localhost:9/\n' }], {
+      serverConfig([{ out: 'args={args} browser={browser} extra={extra}\nready on http://localhost:9/\n' }], {
         args: [SERVE, 'a b'],
         vars: { BROWSER: 'firefox', FIXTURE_EXTRA: 'from the file' },
       }),
@@ -213,7 +213,7 @@ describe('a server process', () => {
   ])('ready: $name', async ({ steps, readies, ...options }) => {
     const runner = new PreviewRunner();
     const events = record(runner);
-    await runner.start(spec([...steps, { out: 'done\n' }], options), process.env);
+    await runner.start(serverConfig([...steps, { out: 'done\n' }], options), process.env);
     await expect.poll(() => events.at(-1)).toBe('stdout: done');
     const port = String(runner.port);
     expect(events.filter((e) => e.startsWith('ready')).map((e) => e.slice(6))).toEqual(
@@ -228,7 +228,7 @@ describe('a server process', () => {
     const lines = Array.from({ length: 250 }, (_, i) => `line ${i + 1}`);
     const exited = once(runner, 'exit');
     await runner.start(
-      spec([{ out: `${lines.join('\n')}\nlast words without an end` }, { exit: 3 }]),
+      serverConfig([{ out: `${lines.join('\n')}\nlast words without an end` }, { exit: 3 }]),
       process.env,
     );
     expect(await exited).toEqual([3]);
@@ -247,27 +247,29 @@ describe('a server process', () => {
     const runner = new PreviewRunner();
     const events = record(runner);
     const failed = once(runner, 'error');
-    await runner.start(spec([], { command, cwd }), process.env);
+    await runner.start(serverConfig([], { command, cwd }), process.env);
     await failed;
     expect(runner.running).toBe(false);
     await pause(200);
     expect(events).toEqual(['error ENOENT']);
     // Idle again: it may be started anew.
     const ready = once(runner, 'ready');
-    await runner.start(spec([{ out: 'ready\n' }]), process.env);
+    await runner.start(serverConfig([{ out: 'ready\n' }]), process.env);
     await ready;
   });
 
   it('refuses a second start while it holds a server, and a stop during the port search starts nothing', async () => {
     const runner = new PreviewRunner();
     const events = record(runner);
-    await runner.start(spec([{ out: 'ready\n' }]), process.env);
-    await expect(runner.start(spec([]), process.env)).rejects.toThrow('PreviewRunner already started');
+    await runner.start(serverConfig([{ out: 'ready\n' }]), process.env);
+    await expect(runner.start(serverConfig([]), process.env)).rejects.toThrow(
+      'PreviewRunner already started',
+    );
     await runner.stop();
 
     const other = new PreviewRunner();
     const otherEvents = record(other);
-    const starting = other.start(spec([{ out: 'ready\n' }]), process.env);
+    const starting = other.start(serverConfig([{ out: 'ready\n' }]), process.env);
     await other.stop();
     await starting;
     await pause(300);
@@ -282,7 +284,7 @@ describe('a server process', () => {
     const events = record(runner);
     const ready = once(runner, 'ready');
     await runner.start(
-      spec([{ out: 'ready pid={pid}\n' }], { vars: { FIXTURE_IGNORE_TERM: '1' } }),
+      serverConfig([{ out: 'ready pid={pid}\n' }], { vars: { FIXTURE_IGNORE_TERM: '1' } }),
       process.env,
     );
     await ready;
@@ -306,7 +308,7 @@ describe('a server process', () => {
     const runner = new PreviewRunner();
     const events = record(runner);
     const ready = once(runner, 'ready');
-    await runner.start(spec([{ out: 'ready\n' }], { vars: { FIXTURE_WRAP: '1' } }), process.env);
+    await runner.start(serverConfig([{ out: 'ready\n' }], { vars: { FIXTURE_WRAP: '1' } }), process.env);
     await ready;
     const port = runner.port as number;
     expect(await answers(port)).toBe(true);
