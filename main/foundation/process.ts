@@ -22,8 +22,11 @@ export interface RunOptions {
   onStderr?: (chunk: Buffer) => void;
 }
 
+// Children lead a process group of their own, so that a signal also reaches the helpers they start.
+const OWN_GROUP = process.platform !== 'win32';
+
 /** Sends a signal to a child and, when it leads its own process group, to the whole group. */
-export function signalProcess(child: ChildProcess, signal: NodeJS.Signals, group: boolean): void {
+export function signalProcess(child: ChildProcess, signal: NodeJS.Signals, group = OWN_GROUP): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   try {
     if (group) process.kill(-child.pid, signal);
@@ -37,10 +40,33 @@ export function signalProcess(child: ChildProcess, signal: NodeJS.Signals, group
   }
 }
 
+export interface StartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Standard input as a pipe to write to; closed otherwise. */
+  stdin?: boolean;
+}
+
 /**
- * Runs a program without a shell (arguments as a list) and collects its output. The child leads a
- * process group of its own so that cancelling it also ends the helpers it started.
+ * Starts a program without a shell (arguments as a list), its output piped, as the leader of a
+ * process group of its own. A failure to start arrives as the child's "error" event.
  */
+export function startProcess(
+  command: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): ChildProcess {
+  const spawnOptions: SpawnOptions = {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    shell: false,
+    detached: OWN_GROUP,
+  };
+  return spawn(command, args, spawnOptions);
+}
+
+/** Runs a program (see `startProcess`) and collects its output. */
 export function runProcess(
   command: string,
   args: readonly string[],
@@ -51,26 +77,22 @@ export function runProcess(
       reject(options.signal.reason);
       return;
     }
-    const spawnOptions: SpawnOptions = {
+    const child = startProcess(command, args, {
       cwd: options.cwd,
-      env: options.env ?? process.env,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-      shell: false,
-      detached: process.platform !== 'win32',
-    };
-    const child = spawn(command, args, spawnOptions);
-    const group = spawnOptions.detached === true;
+      env: options.env,
+      stdin: options.input !== undefined,
+    });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let timedOut = false;
-    const onAbort = (): void => signalProcess(child, 'SIGTERM', group);
+    const onAbort = (): void => signalProcess(child, 'SIGTERM');
     options.signal?.addEventListener('abort', onAbort, { once: true });
     const timer =
       options.timeoutMs === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            signalProcess(child, 'SIGKILL', group);
+            signalProcess(child, 'SIGKILL');
           }, options.timeoutMs);
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout.push(chunk);

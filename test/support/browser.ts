@@ -53,19 +53,31 @@ export async function click(session: CdpSession | undefined, x: number, y: numbe
 }
 
 const VIRTUAL_KEYS: Record<string, number> = { Escape: 27, Alt: 18, Enter: 13, F10: 121, F5: 116 };
+const PUNCTUATION: Record<string, [string, number]> = {
+  '[': ['BracketLeft', 219],
+  '{': ['BracketLeft', 219],
+  ']': ['BracketRight', 221],
+  '}': ['BracketRight', 221],
+};
 
-/** One key press (down, and up unless `hold`) as the keyboard would send it; Control by `ctrl`. */
+function physicalKey(key: string): [string, number] {
+  if (PUNCTUATION[key]) return PUNCTUATION[key];
+  if (/^[0-9]$/.test(key)) return [`Digit${key}`, key.charCodeAt(0)];
+  if (key.length === 1) return [`Key${key.toUpperCase()}`, key.toUpperCase().charCodeAt(0)];
+  return [key === 'Alt' ? 'AltLeft' : key, VIRTUAL_KEYS[key] ?? 0];
+}
+
+/** One key press (down, and up unless `up` is false) as the keyboard would send it. */
 export async function press(
   session: CdpSession | undefined,
   key: string,
-  options: { ctrl?: boolean; up?: boolean; down?: boolean } = {},
+  options: { ctrl?: boolean; shift?: boolean; up?: boolean; down?: boolean } = {},
 ): Promise<void> {
   if (!session) throw new Error('no page session');
   const single = key.length === 1;
   const text = key === 'Enter' ? '\r' : single && !options.ctrl ? key : undefined;
-  const code = single ? `Key${key.toUpperCase()}` : key === 'Alt' ? 'AltLeft' : key;
-  const keyCode = single ? key.toUpperCase().charCodeAt(0) : (VIRTUAL_KEYS[key] ?? 0);
-  const modifiers = (options.ctrl ? 2 : 0) | (key === 'Alt' ? 1 : 0);
+  const [code, keyCode] = physicalKey(key);
+  const modifiers = (options.ctrl ? 2 : 0) | (options.shift ? 8 : 0) | (key === 'Alt' ? 1 : 0);
   const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
   if (options.down !== false) {
     await session.send('Input.dispatchKeyEvent', {

@@ -43,7 +43,16 @@ const PAGES: Record<string, Page> = {
   '/pick': {
     body: page(
       'Pick',
-      `<p id="target" class="lead  big" data-x="1" style="position:fixed;left:20px;top:30px;width:200px;height:50px;margin:0">Some <b>bold</b> and <i>italic</i> words</p>`,
+      `<p id="target" class="lead  big" data-x="1" style="position:fixed;left:20px;top:30px;width:200px;height:50px;margin:0">Some <b>bold</b> and <i>italic</i> words</p>
+       <div class="long" style="position:fixed;left:20px;top:120px;width:200px;height:40px;overflow:hidden">${'long '.repeat(600)}</div>`,
+    ),
+  },
+  // Window requests without a user gesture: two that are no web addresses, then a flood.
+  '/storm': {
+    body: page(
+      'Storm',
+      `<script>window.open('mailto:someone@example.com'); window.open('javascript:alert(1)');
+       for (let i = 0; i < 30; i++) window.open('/three?' + i);</script>`,
     ),
   },
   '/retitle': {
@@ -51,7 +60,8 @@ const PAGES: Record<string, Page> = {
   },
 };
 
-export async function startDevServer(): Promise<DevServer> {
+/** Serves on the loopback interface, at `port` or at any free port. */
+export async function startDevServer(port = 0): Promise<DevServer> {
   const counts = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -63,11 +73,11 @@ export async function startDevServer(): Promise<DevServer> {
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...found.headers }).end(found.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    port,
+    url: `http://127.0.0.1:${bound}/`,
+    port: bound,
     hits: (path) => counts.get(path) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {

@@ -373,9 +373,12 @@ export class BrowserWebView implements WebView {
   private expectLoad(): Promise<void> {
     this.pending?.reject(new Error('ERR_ABORTED: the load was replaced by another'));
     this.loaded.clear();
-    return new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       this.pending = { resolve, reject };
     });
+    // Ended (the view closed, another load) while its caller still waits for the navigation to start.
+    done.catch(() => undefined);
+    return done;
   }
 
   private settle(): void {
