@@ -1,10 +1,10 @@
 import { BrowserHost } from './platform/browser/host.ts';
-import { startCorvel } from './shell/startup.ts';
+import { quitCorvel, startCorvel } from './shell/startup.ts';
 
 const host = new BrowserHost();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => host.app.quit());
+  process.on(signal, () => void quitCorvel(host));
 }
 
 startCorvel(host).catch((err: unknown) => {

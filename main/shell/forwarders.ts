@@ -1,4 +1,6 @@
+import { chatService } from '../agent/chat-service.ts';
 import type { HostWindow, Unsubscribe } from '../platform/contract.ts';
+import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type FeatureFlags, featureFlags } from './feature-flags.ts';
 import { type Updater, updater } from './updater.ts';
 
@@ -36,4 +38,19 @@ export function forwardFlagChanges(window: HostWindow, flags: FeatureFlags = fea
 
 export function forwardUpdateStatus(window: HostWindow, source: Updater = updater): void {
   forwardToWindow(window, 'updates:status', eventOf(source, 'status'));
+}
+
+/** Sends the preview manager's status, taken at the moment of each change. */
+export function forwardPreviewStatus(window: HostWindow, source: PreviewManager = previewManager): void {
+  forwardToWindow(window, 'preview:status', (listener) => {
+    const onStatus = (): void => listener(source.status());
+    source.on('status', onStatus);
+    return () => {
+      source.off('status', onStatus);
+    };
+  });
+}
+
+export function forwardChatQueue(window: HostWindow): void {
+  forwardToWindow(window, 'chat:queueChanged', (listener) => chatService.onQueueChanged(listener));
 }

@@ -1,3 +1,4 @@
+import { chatService } from '../agent/chat-service.ts';
 import { runClaudeCli } from '../agent/claude-cli.ts';
 import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
@@ -8,11 +9,19 @@ import { createLogger, type Logger } from '../foundation/logger.ts';
 import { clearLegacyResetMarker, resetHooks } from '../foundation/reset.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
+import { previewManager } from '../preview/manager.ts';
+import { installAppMenu } from './app-menu.ts';
 import { scheduleDebugCapture } from './debug-capture.ts';
 import { featureFlags } from './feature-flags.ts';
-import { forwardFlagChanges, forwardUpdateStatus } from './forwarders.ts';
+import {
+  forwardChatQueue,
+  forwardFlagChanges,
+  forwardPreviewStatus,
+  forwardUpdateStatus,
+} from './forwarders.ts';
 import { createMainWindow } from './main-window.ts';
 import { updater } from './updater.ts';
+import { wireWindowInput } from './window-input.ts';
 
 export interface ShellState {
   mainWindow: HostWindow | undefined;
@@ -35,25 +44,45 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
     if (result.code === -1)
       throw new Error(result.stderr || "the agent's command-line program could not start");
   };
+  // Before its files go to the trash: the server would keep its port, the agent would keep editing.
+  resetHooks.stopRunningWork = async () => {
+    chatService.interrupt();
+    await previewManager.stop();
+  };
   const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
   host.app.on('window-all-closed', () => {
-    if (host.app.os !== 'darwin') host.app.quit();
+    if (host.app.os !== 'darwin') void quitCorvel(host);
+    else void previewManager.stop();
   });
   return state;
+}
+
+/** Stops the development server (waiting at most its one second) and quits. */
+export async function quitCorvel(host: DesktopPlatform): Promise<void> {
+  await previewManager.stop().catch(() => undefined);
+  host.app.quit();
 }
 
 /** Makes the main window and connects the services' events to it, in their fixed order. */
 function openMainWindow(state: ShellState): HostWindow {
   const window = createMainWindow();
   state.mainWindow = window;
+  previewManager.attach(window);
+  forwardPreviewStatus(window);
   forwardFlagChanges(window);
   forwardUpdateStatus(window);
+  forwardChatQueue(window);
+  wireWindowInput(window);
   return window;
 }
 
 /** What happens once the shell is ready, in its fixed order. */
 export async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
   await appStateStore.migrateLegacyChangeKeys();
+  installAppMenu({
+    closeActiveTab: () => previewManager.closeActiveTab(),
+    currentWindow: () => state.mainWindow,
+  });
   const window = openMainWindow(state);
   scheduleDebugCapture(window);
   void runGitDoctor().catch((err: unknown) => state.log.warn('git-doctor failed to run', err));
