@@ -363,7 +363,7 @@ describe('moving a branch safely', () => {
     expect((await gitOps.status(dir)).changed).toEqual([{ path: 'notes.txt', status: 'untracked' }]);
   });
 
-  test("whether origin holds a local branch's commits, and forgetting its upstream", async () => {
+  test("whether origin holds a local branch's commits; forgetting its upstream and origin's copy", async () => {
     const repo = await makeRepo({ 'corvel/k-20240101-000000': [{ 'k.html': 'k' }] });
     const dir = await cloneOf(repo);
     const branch = 'corvel/k-20240101-000000';
@@ -379,5 +379,7 @@ describe('moving a branch safely', () => {
     expect(await plainGit(dir, 'config', '--get-regexp', `^branch\\.${branch.replace('/', '\\/')}\\.`)).toBe(
       '',
     );
+    await gitOps.forgetRemoteBranch(dir, branch);
+    expect(await gitOps.listRemoteBranches(dir)).toEqual(['main']);
   });
 });

@@ -58,6 +58,8 @@ async function mediaAfterCheckout(dir: string): Promise<void> {
  * kept; one that the move would overwrite fails it before anything changes. Media follow.
  */
 async function moveWorkingTree(dir: string, from: string, to: string): Promise<void> {
+  // A file rewritten with its old content still looks changed to an index that was not refreshed.
+  await runGit(dir, ['update-index', '-q', '--refresh']);
   await runGitOrFail(dir, ['read-tree', '-m', '-u', from, to], 'git read-tree', {
     extraEnv: worktree.SKIP_SMUDGE,
   });
@@ -92,5 +94,6 @@ export const gitOps = {
   hasUnsynced: refs.hasUnsynced,
   isContainedInOrigin: refs.isContainedInOrigin,
   forgetUpstream: refs.forgetUpstream,
+  forgetRemoteBranch: refs.forgetRemoteBranch,
   log: refs.commitLog,
 };

@@ -154,6 +154,11 @@ export async function isContainedInOrigin(dir: string, branch: string): Promise<
   }
 }
 
+/** Forgets origin's branch as last fetched, for a branch that origin no longer has. */
+export async function forgetRemoteBranch(dir: string, branch: string): Promise<void> {
+  await git.deleteRef({ fs, dir, ref: remoteRef(branch) });
+}
+
 /** Drops a local branch's link to its branch on origin. */
 export async function forgetUpstream(dir: string, branch: string): Promise<void> {
   await git.setConfig({ fs, dir, path: `branch.${branch}.remote`, value: undefined });
