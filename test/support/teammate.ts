@@ -3,6 +3,7 @@ import type { CommitAuthor } from '../../main/repo/git/index.ts';
 import { git, type RepoHandle } from '../standins/index.ts';
 import type { GitHubHarness } from './github-harness.ts';
 import { tempDir } from './temp.ts';
+import { writeTree } from './tree.ts';
 
 export const MATE: CommitAuthor = { name: 'Mate', email: '99+mate@users.noreply.github.com' };
 
@@ -28,4 +29,21 @@ export async function teammateClone(
     GIT_COMMITTER_EMAIL: author.email,
   };
   return { dir, run: (...args) => git(h.gh, args, { ...as, cwd: dir, env }) };
+}
+
+/** A teammate (or the user on another machine) pushes a new branch with one commit of theirs. */
+export async function pushedBranch(
+  h: GitHubHarness,
+  repo: RepoHandle,
+  name: string,
+  author: CommitAuthor = MATE,
+  files: Record<string, string> = { 'theirs.html': 'theirs' },
+): Promise<TeammateClone> {
+  const clone = await teammateClone(h, repo, author);
+  await clone.run('switch', '-q', '-c', name);
+  await writeTree(clone.dir, files);
+  await clone.run('add', '-A');
+  await clone.run('commit', '-qm', `Start ${name}`);
+  await clone.run('push', '-q', 'origin', 'HEAD');
+  return clone;
 }
