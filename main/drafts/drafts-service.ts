@@ -23,6 +23,7 @@ import { draftBranchName, isDraftBranch } from './draft-names.ts';
 
 const log = createLogger('branches');
 
+export type { CommitAuthor } from '../repo/git/index.ts';
 export type { AutoSaveResult, CommitRefinement } from './auto-save.ts';
 export type { BranchMeta, DraftStatus } from './branch-meta.ts';
 

@@ -114,6 +114,20 @@ describe('listing', () => {
     );
   });
 
+  test('overlapping changes of branches.json all survive, each written whole', async () => {
+    const project = await projectOf(await makeSite(h));
+    const names = Array.from({ length: 25 }, (_, i) => `corvel/d${i}-20240101-000000`);
+    await Promise.all(
+      names.map((name) =>
+        updateBranchMeta(project.slug, (entries) => {
+          entries.set(name, { title: name, status: 'draft', createdAt: 'x', updatedAt: 'x' });
+        }),
+      ),
+    );
+    const stored = JSON.parse(await fs.readFile(branchMetaPath(project.slug), 'utf8'));
+    expect(Object.keys(stored).sort()).toEqual([...names].sort());
+  });
+
   test('an unknown project is refused by every operation', async () => {
     const calls = [
       () => branchService.list('nope'),
