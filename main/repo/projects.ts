@@ -283,7 +283,8 @@ async function resolveWebRootSetting(repoRoot: string, value: unknown): Promise<
   return resolved;
 }
 
-async function requireProject(slug: string): Promise<Project> {
+/** The project of a slug; fails with "Unknown project <slug>" when there is none. */
+export async function requireProject(slug: string): Promise<Project> {
   const project = await readProject(slug);
   if (!project) throw new Error(UNKNOWN_PROJECT(slug));
   return project;

@@ -3,16 +3,16 @@ import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { runProcess } from '../../main/foundation/process.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
-import { git, type RepoHandle } from '../standins/index.ts';
+import type { RepoHandle } from '../standins/index.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
 import { processesMentioning } from '../support/processes.ts';
+import { MATE, teammateClone as teammateOf } from '../support/teammate.ts';
 import { tempDir } from '../support/temp.ts';
 
 const h = useGitHubHarness({ signedIn: true });
 
 const ME = { name: 'Site Owner', email: '1234+site-owner@users.noreply.github.com' };
-const MATE = { name: 'Mate', email: '99+mate@users.noreply.github.com' };
 
 /** A fresh stand-in repository with a history on main and the given branches. */
 function makeRepo(branches: Record<string, Record<string, string>[]> = {}): Promise<RepoHandle> {
@@ -28,21 +28,7 @@ async function cloneOf(repo: RepoHandle): Promise<string> {
   return dir;
 }
 
-/** A full clone by plain git, as a teammate's machine would have. */
-async function teammateClone(
-  repo: RepoHandle,
-): Promise<{ dir: string; run: (...args: string[]) => Promise<string> }> {
-  const dir = path.join(await tempDir(), 'mate');
-  const as = { cwd: path.dirname(dir), home: h.home, token: h.gh.user.token };
-  await git(h.gh, ['clone', '--quiet', repo.urls.https, dir], as);
-  const env = {
-    GIT_AUTHOR_NAME: MATE.name,
-    GIT_AUTHOR_EMAIL: MATE.email,
-    GIT_COMMITTER_NAME: MATE.name,
-    GIT_COMMITTER_EMAIL: MATE.email,
-  };
-  return { dir, run: (...args) => git(h.gh, args, { ...as, cwd: dir, env }) };
-}
+const teammateClone = (repo: RepoHandle) => teammateOf(h, repo);
 
 async function write(dir: string, file: string, text: string): Promise<void> {
   await fs.mkdir(path.dirname(path.join(dir, file)), { recursive: true });
@@ -324,5 +310,76 @@ describe('log', () => {
     ]);
     expect(Math.abs(entries[0]!.timestamp - Date.now() / 1000)).toBeLessThan(60);
     await expect(gitOps.log(dir, { ref: 'no-such-ref' })).rejects.toThrow();
+  });
+});
+
+describe('moving a branch safely', () => {
+  test('a reworded copy keeps tree, parents and author; the swap happens only from the expected tip', async () => {
+    const dir = await cloneOf(await makeRepo());
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/j-20240101-000000');
+    const parent = await commitFile(dir, 'one.txt');
+    const placeholder = await commitFile(dir, 'two.txt');
+    const copy = await gitOps.rewordedCopy(dir, placeholder, 'Add the second page', MATE);
+    expect(await gitOps.currentBranch(dir)).toBe('corvel/j-20240101-000000');
+    expect(await plainGit(dir, 'rev-parse', 'HEAD')).toBe(placeholder);
+    expect(await plainGit(dir, 'show', '-s', '--format=%T %P|%an <%ae>|%cn <%ce>|%s', copy)).toBe(
+      `${await plainGit(dir, 'rev-parse', `${placeholder}^{tree}`)} ${parent}|${MATE.name} <${MATE.email}>|${MATE.name} <${MATE.email}>|Add the second page`,
+    );
+
+    // Someone committed on top meanwhile: the swap refuses and the newer commit stays.
+    const newer = await commitFile(dir, 'three.txt');
+    const branch = 'corvel/j-20240101-000000';
+    expect(await gitOps.swapBranchTip(dir, branch, copy, placeholder, 'reword')).toBe(false);
+    expect(await plainGit(dir, 'rev-parse', 'HEAD')).toBe(newer);
+    expect(await gitOps.swapBranchTip(dir, branch, copy, newer, 'reword')).toBe(true);
+    expect(await plainGit(dir, 'rev-parse', 'HEAD')).toBe(copy);
+    await expect(gitOps.swapBranchTip(dir, '--all', copy, newer, 'reword')).rejects.toThrow(
+      'Invalid branch name',
+    );
+  });
+
+  test('the working tree follows a moved branch, and refuses when a local edit is in the way', async () => {
+    const repo = await makeRepo();
+    const dir = await cloneOf(repo);
+    const mate = await teammateClone(repo);
+    await write(mate.dir, 'index.html', 'v4');
+    await write(mate.dir, 'news.html', 'news');
+    await mate.run('add', '-A');
+    await mate.run('commit', '-qm', 'News');
+    await mate.run('push', '-q', 'origin', 'main');
+    await gitOps.fetch(dir);
+    const moved = await gitOps.fastForward(dir, 'main');
+    if (!moved.advanced) throw new Error('expected a fast-forward');
+
+    await write(dir, 'index.html', 'my edit');
+    await expect(gitOps.moveWorkingTree(dir, moved.from, moved.to)).rejects.toThrow(/git read-tree failed/);
+    expect(await fs.readFile(path.join(dir, 'index.html'), 'utf8')).toBe('my edit');
+
+    await write(dir, 'index.html', 'v3');
+    await write(dir, 'notes.txt', 'untracked');
+    await gitOps.moveWorkingTree(dir, moved.from, moved.to);
+    expect(await fs.readFile(path.join(dir, 'index.html'), 'utf8')).toBe('v4');
+    expect(await fs.readFile(path.join(dir, 'news.html'), 'utf8')).toBe('news');
+    expect((await gitOps.status(dir)).changed).toEqual([{ path: 'notes.txt', status: 'untracked' }]);
+  });
+
+  test("whether origin holds a local branch's commits; forgetting its upstream and origin's copy", async () => {
+    const repo = await makeRepo({ 'corvel/k-20240101-000000': [{ 'k.html': 'k' }] });
+    const dir = await cloneOf(repo);
+    const branch = 'corvel/k-20240101-000000';
+    await gitOps.createLocalFromRemote(dir, branch);
+    expect(await gitOps.isContainedInOrigin(dir, branch)).toBe(true);
+    await gitOps.checkout(dir, branch);
+    await commitFile(dir, 'local.txt');
+    expect(await gitOps.isContainedInOrigin(dir, branch)).toBe(false);
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/never-pushed-20240101-000000');
+    expect(await gitOps.isContainedInOrigin(dir, 'corvel/never-pushed-20240101-000000')).toBe(false);
+
+    await gitOps.forgetUpstream(dir, branch);
+    expect(await plainGit(dir, 'config', '--get-regexp', `^branch\\.${branch.replace('/', '\\/')}\\.`)).toBe(
+      '',
+    );
+    await gitOps.forgetRemoteBranch(dir, branch);
+    expect(await gitOps.listRemoteBranches(dir)).toEqual(['main']);
   });
 });

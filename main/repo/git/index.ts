@@ -4,7 +4,7 @@ import { usesLfs } from '../lfs.ts';
 import { gitCredentialArgs } from './credentials.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
-import { runGit } from './run.ts';
+import { runGit, runGitOrFail } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
@@ -43,9 +43,27 @@ async function lfsPull(dir: string): Promise<void> {
 async function checkout(dir: string, ref: string): Promise<void> {
   await worktree.checkoutRef(dir, ref);
   log.info(`checked out ${ref}`);
+  await mediaAfterCheckout(dir);
+}
+
+async function mediaAfterCheckout(dir: string): Promise<void> {
   if (!(await usesLfs(dir))) return;
   await lfsCheckout(dir);
   await lfsPull(dir);
+}
+
+/**
+ * Brings the index and working files of the checked-out branch from commit `from` to `to` after
+ * its ref moved there (checking the branch out again would leave them behind). Local edits are
+ * kept; one that the move would overwrite fails it before anything changes. Media follow.
+ */
+async function moveWorkingTree(dir: string, from: string, to: string): Promise<void> {
+  // A file rewritten with its old content still looks changed to an index that was not refreshed.
+  await runGit(dir, ['update-index', '-q', '--refresh']);
+  await runGitOrFail(dir, ['read-tree', '-m', '-u', from, to], 'git read-tree', {
+    extraEnv: worktree.SKIP_SMUDGE,
+  });
+  await mediaAfterCheckout(dir);
 }
 
 /** Every operation on a working copy; `dir` is its repository root, the remote always "origin". */
@@ -65,11 +83,17 @@ export const gitOps = {
   stageAll: worktree.stageAll,
   commit: worktree.commit,
   amendCommitMessage: worktree.amendCommitMessage,
+  rewordedCopy: worktree.rewordedCopy,
+  swapBranchTip: worktree.swapBranchTip,
+  moveWorkingTree,
   push: remote.push,
   deleteLocalBranch: refs.deleteLocalBranch,
   deleteRemoteBranch: remote.deleteRemoteBranch,
   remoteUrl: refs.remoteUrl,
   branchCreator: refs.branchCreator,
   hasUnsynced: refs.hasUnsynced,
+  isContainedInOrigin: refs.isContainedInOrigin,
+  forgetUpstream: refs.forgetUpstream,
+  forgetRemoteBranch: refs.forgetRemoteBranch,
   log: refs.commitLog,
 };

@@ -137,6 +137,35 @@ export async function hasUnsynced(dir: string, branch: string): Promise<boolean>
   return local !== remote;
 }
 
+/**
+ * Whether origin's branch, as last fetched, holds every commit of the local branch; false when
+ * that cannot be shown (no such remote-tracking branch, history cut off).
+ */
+export async function isContainedInOrigin(dir: string, branch: string): Promise<boolean> {
+  const local = await resolves(dir, localRef(branch));
+  if (local === undefined) return true;
+  const remote = await resolves(dir, remoteRef(branch));
+  if (remote === undefined) return false;
+  if (remote === local) return true;
+  try {
+    return await git.isDescendent({ fs, dir, oid: remote, ancestor: local, depth: -1 });
+  } catch {
+    return false;
+  }
+}
+
+/** Forgets origin's branch as last fetched, for a branch that origin no longer has. */
+export async function forgetRemoteBranch(dir: string, branch: string): Promise<void> {
+  await git.deleteRef({ fs, dir, ref: remoteRef(branch) });
+}
+
+/** Drops a local branch's link to its branch on origin. */
+export async function forgetUpstream(dir: string, branch: string): Promise<void> {
+  await git.setConfig({ fs, dir, path: `branch.${branch}.remote`, value: undefined });
+  await git.setConfig({ fs, dir, path: `branch.${branch}.merge`, value: undefined });
+  log.info(`forgot the upstream of ${branch}`);
+}
+
 /** The login of a GitHub no-reply address ("123+octo@users.noreply.github.com" → "octo"). */
 export function loginFromNoreplyEmail(email: string): string | undefined {
   const at = email.lastIndexOf('@');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import git from 'isomorphic-git';
 import { createLogger } from '../../foundation/logger.ts';
-import { runGit, runGitOrFail } from './run.ts';
+import { gitFailure, runGit, runGitOrFail } from './run.ts';
 
 // Everything that reads or writes the working tree or the index goes through the git executable:
 // it is the engine that agrees with git-lfs's filters and with the index git itself wrote.
@@ -150,6 +150,47 @@ export async function amendCommitMessage(
     extraEnv: authorEnv(author),
   });
   return headReport(dir, 'amended commit');
+}
+
+/**
+ * A new commit with the tree, parents and message of `oid` but another message, the given author
+ * as author and committer. No ref moves: the caller decides where the copy goes.
+ */
+export async function rewordedCopy(
+  dir: string,
+  oid: string,
+  message: string,
+  author: CommitAuthor,
+): Promise<string> {
+  const shown = await runGitOrFail(dir, ['show', '-s', '--format=%T %P', oid, '--'], 'git show');
+  const [tree, ...parents] = shown.stdout.trim().split(' ').filter(Boolean);
+  const made = await runGitOrFail(
+    dir,
+    ['commit-tree', tree!, ...parents.flatMap((parent) => ['-p', parent]), '-m', message],
+    'git commit-tree',
+    { extraEnv: authorEnv(author) },
+  );
+  return made.stdout.trim();
+}
+
+/**
+ * Points a local branch at `next` only while it still points at `expected`, as one step of git's
+ * own ref locking. False when the branch had moved; other failures fail.
+ */
+export async function swapBranchTip(
+  dir: string,
+  branch: string,
+  next: string,
+  expected: string,
+  reason: string,
+): Promise<boolean> {
+  await assertBranchName(dir, branch);
+  const ref = `refs/heads/${branch}`;
+  const result = await runGit(dir, ['update-ref', '-m', reason, ref, next, expected]);
+  if (result.code === 0) return true;
+  const now = await runGit(dir, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`]);
+  if (now.stdout.trim() !== expected) return false;
+  throw gitFailure('git update-ref', result, 400);
 }
 
 /** git-lfs's smudge stays off in checkouts: media are rehydrated by the LFS steps, with credentials. */
