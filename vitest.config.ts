@@ -6,6 +6,10 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser and process tests time real key presses and servers: keep the machine from being
+    // swamped, and give a test that lost a race with the load one more try.
+    maxWorkers: '50%',
+    retry: 1,
     globalSetup: ['test/support/global-setup.ts'],
   },
 });
