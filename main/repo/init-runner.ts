@@ -164,34 +164,55 @@ export async function askInitQuestion(
   return label;
 }
 
-/** The file the agent wrote, resolved; nothing (with the reason logged) when it is missing or wrong. */
+/** Where a file that can never run is moved, so that the project reads as needing set-up. */
+export const REJECTED_RUN_CONFIG_PATH = '.corvel/run.invalid.json';
+
+/**
+ * The file the agent wrote, resolved; nothing (with the reason logged) when it is missing or wrong.
+ * `rejected` when the file itself is at fault (not JSON, invalid, a pattern that does not compile),
+ * rather than the machine (a package manager that cannot be found).
+ */
 async function writtenConfig(
   projectDir: string,
   onLog: (line: string) => void,
-): Promise<RunConfig | undefined> {
+): Promise<{ config?: RunConfig; rejected?: true }> {
   let document: unknown;
   try {
     document = await readRunConfigDocument(projectDir);
   } catch (err) {
-    if (err instanceof MissingRunConfigError) onLog(`[init] SDK exited without writing ${err.configPath}`);
-    else {
-      const reason = err instanceof InvalidRunConfigError ? err.issues : errorMessage(err);
-      onLog(`[init] failed to read run.json after SDK exit: ${reason}`);
+    if (err instanceof MissingRunConfigError) {
+      onLog(`[init] SDK exited without writing ${err.configPath}`);
+      return {};
     }
-    return undefined;
+    const reason = err instanceof InvalidRunConfigError ? err.issues : errorMessage(err);
+    onLog(`[init] failed to read run.json after SDK exit: ${reason}`);
+    return { rejected: true };
   }
   const checked = validateRunConfig(document);
   if (!checked.ok) {
     const issues = checked.issues.map((issue) => `${issue.path}: ${issue.message}`).join(', ');
     onLog(`[init] run.json wrote but doesn't validate: ${issues}`);
-    return undefined;
+    return { rejected: true };
   }
   try {
-    return await resolveRunConfig(checked.value, projectDir);
+    return { config: await resolveRunConfig(checked.value, projectDir) };
   } catch (err) {
-    const reason = err instanceof InvalidRunConfigError ? err.issues : errorMessage(err);
-    onLog(`[init] run.json wrote OK but failed resolution: ${reason}`);
-    return undefined;
+    const invalid = err instanceof InvalidRunConfigError;
+    onLog(`[init] run.json wrote OK but failed resolution: ${invalid ? err.issues : errorMessage(err)}`);
+    return invalid ? { rejected: true } : {};
+  }
+}
+
+/**
+ * A run configuration that can never start would count as set up and fail at every preview start;
+ * moved aside (kept for a look), the project reads as needing set-up and can be set up again.
+ */
+async function setAsideRejected(projectDir: string, onLog: (line: string) => void): Promise<void> {
+  try {
+    await fs.rename(runConfigPath(projectDir), path.join(projectDir, REJECTED_RUN_CONFIG_PATH));
+    onLog(`[init] moved the unusable run.json aside to ${REJECTED_RUN_CONFIG_PATH}`);
+  } catch (err) {
+    onLog(`[init] could not move the unusable run.json aside: ${errorMessage(err)}`);
   }
 }
 
@@ -303,7 +324,9 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
   }
 
   const configPath = runConfigPath(projectDir);
-  const resolved = await writtenConfig(projectDir, onLog);
+  const written = await writtenConfig(projectDir, onLog);
+  if (written.rejected) await setAsideRejected(projectDir, onLog);
+  const resolved = written.config;
   const corvelMd = path.join(projectDir, '.corvel', 'CORVEL.md');
   return {
     configPath,
