@@ -8,7 +8,6 @@ import {
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
 import { projectCloneDir, projectStateDir } from '../../main/foundation/paths.ts';
-import { forgetCarriedPrograms } from '../../main/foundation/runtimes.ts';
 import { CloneCancelledError, type CloneProgressEvent, NOT_HTTPS_MESSAGE } from '../../main/repo/clone.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
@@ -21,17 +20,8 @@ import {
 import { projectService, setInitHook } from '../../main/repo/projects.ts';
 import { runConfigPath } from '../../main/repo/run-config.ts';
 import { CLT_REQUIRED_DETAIL } from '../../main/repo/xcode-clt.ts';
-import {
-  type AnthropicStandIn,
-  type ProxySink,
-  type RepoHandle,
-  startAnthropicStandIn,
-  startProxySink,
-  steps,
-  text,
-  tool,
-} from '../standins/index.ts';
-import { stubAgentProcessEnv } from '../support/agent-env.ts';
+import { type RepoHandle, steps, text, tool } from '../standins/index.ts';
+import { useAgentStandIns } from '../support/agent-env.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import {
   PLAIN_RUN_CONFIG,
@@ -42,21 +32,18 @@ import {
 } from '../support/init-agent.ts';
 import { captureLogs } from '../support/logs.ts';
 import { processesMentioning } from '../support/processes.ts';
-import { tempDir } from '../support/temp.ts';
 
 // Clones from the GitHub stand-in with the real git and git-lfs, set up by the real agent kit
 // against the Anthropic stand-in.
 
 const h = useGitHubHarness({ signedIn: true });
-let anthropic: AnthropicStandIn;
-let sink: ProxySink;
+const agent = useAgentStandIns();
 let lib: RepoHandle;
 let page: RecordingPage;
 let usage: Array<{ name: string; properties?: AnalyticsProperties }>;
 const hero = randomBytes(200_000);
 
 beforeAll(async () => {
-  [anthropic, sink] = await Promise.all([startAnthropicStandIn(), startProxySink()]);
   lib = await h.gh.createRepo({
     name: 'shared-lib',
     branches: { main: { 'lib.js': 'export const lib = 1;\n' } },
@@ -65,24 +52,20 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  forgetCarriedPrograms();
-  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  await agent.stubEnv();
   page = recordingPage();
   wireInitRunner({ page });
   usage = [];
   analyticsHook.run = (name, properties) => usage.push({ name, ...(properties ? { properties } : {}) });
-  anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG, { ask: false }));
+  agent.anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG, { ask: false }));
 });
 
 afterEach(() => {
   analyticsHook.run = sendAnalyticsEvent;
-  vi.unstubAllEnvs();
-  expect(sink.seen).toEqual([]);
 });
 
-afterAll(async () => {
+afterAll(() => {
   setInitHook(async () => false);
-  await Promise.all([anthropic?.close(), sink?.close()]);
 });
 
 interface Clone {
@@ -138,7 +121,7 @@ describe('a clone', () => {
       submodules: [{ path: 'vendor/lib', repo: lib }],
       lfs: { 'media/hero.png': hero },
     });
-    anthropic.setScript(
+    agent.anthropic.setScript(
       setupScript((answer) => ({
         ...PLAIN_RUN_CONFIG,
         preview: { ...PLAIN_RUN_CONFIG.preview, env: { ANSWER: answer } },
@@ -208,7 +191,7 @@ describe('a clone', () => {
     for (const [name, value] of Object.entries(env ?? {})) vi.stubEnv(name, value);
     const logs = captureLogs();
     const repo = await h.gh.createRepo({ name: h.name('plain') });
-    anthropic.setScript(script());
+    agent.anthropic.setScript(script());
     const clone = startClone(repo.urls.https);
     const project = (await clone.done) as { setupStatus: string };
 
@@ -226,14 +209,14 @@ describe('a clone', () => {
 
   test('a written file that can never run is set aside, so the set-up can run again', async () => {
     const repo = await h.gh.createRepo({ name: h.name('invalid') });
-    anthropic.setScript(setupScript(() => ({ preview: { command: '' } }), { ask: false }));
+    agent.anthropic.setScript(setupScript(() => ({ preview: { command: '' } }), { ask: false }));
     await startClone(repo.urls.https).done;
     const dir = projectCloneDir(repo.name);
     expect(await exists(runConfigPath(dir))).toBe(false);
     expect(JSON.parse(await fs.readFile(path.join(dir, REJECTED_RUN_CONFIG_PATH), 'utf8'))).toEqual({
       preview: { command: '' },
     });
-    anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG, { ask: false }));
+    agent.anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG, { ask: false }));
     expect(await projectService.runSetup(repo.name)).toEqual({ ok: true });
     expect((await projectService.get(repo.name))?.setupStatus).toBe('ready');
   });
@@ -266,7 +249,7 @@ describe('refused before anything happens', () => {
 
   test('a second clone of a project while the first still runs', async () => {
     const repo = await h.gh.createRepo({ name: h.name('twice') });
-    anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG));
+    agent.anthropic.setScript(setupScript(() => PLAIN_RUN_CONFIG));
     // Started together: the second would otherwise find no folder yet and clone into the same one.
     const first = startClone(repo.urls.https);
     const second = startClone(repo.urls.https);
@@ -311,7 +294,7 @@ describe('cancel', () => {
       lfs: { 'media/hero.png': hero },
     });
     // A set-up still at work when the cancel comes.
-    anthropic.setScript(
+    agent.anthropic.setScript(
       steps(
         () => [text('Looking around.'), tool('Glob', { pattern: '**/*' })],
         () => slowReply(),
@@ -383,7 +366,7 @@ describe('failures with a dialog of their own', () => {
   test("missing command-line tools named in a command's output", async () => {
     const repo = await h.gh.createRepo({ name: h.name('native') });
     const error = 'xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)';
-    anthropic.setScript(
+    agent.anthropic.setScript(
       setupScript(() => PLAIN_RUN_CONFIG, {
         ask: false,
         before: [() => [tool('Bash', { command: `echo '${error}' >&2; exit 1`, description: 'Install' })]],

@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { query } from '@anthropic-ai/claude-agent-sdk';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ensureBinShim } from '../../main/foundation/bin-shim.ts';
-import { forgetCarriedPrograms } from '../../main/foundation/runtimes.ts';
 import {
   askInitQuestion,
   type InitQuestionEvent,
@@ -17,20 +16,10 @@ import {
   wireInitRunner,
 } from '../../main/repo/init-runner.ts';
 import { setCommandFolderLookup } from '../../main/repo/package-manager.ts';
-import { makeProjectRecord, type Project } from '../../main/repo/projects.ts';
+import type { Project } from '../../main/repo/projects.ts';
 import { runConfigPath } from '../../main/repo/run-config.ts';
-import {
-  type AnthropicStandIn,
-  Conversation,
-  type ProxySink,
-  type Script,
-  startAnthropicStandIn,
-  startProxySink,
-  steps,
-  text,
-  tool,
-} from '../standins/index.ts';
-import { stubAgentProcessEnv } from '../support/agent-env.ts';
+import { Conversation, type Script, steps, text, tool } from '../standins/index.ts';
+import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
 import {
   APP_QUESTION,
   endlessScript,
@@ -49,41 +38,19 @@ import { writeTree } from '../support/tree.ts';
 
 // Every set-up runs the real agent kit and its program against the Anthropic stand-in.
 
-let anthropic: AnthropicStandIn;
-let sink: ProxySink;
+const agent = useAgentStandIns();
 let project: Project;
 
-beforeAll(async () => {
-  [anthropic, sink] = await Promise.all([startAnthropicStandIn(), startProxySink()]);
-});
-
 beforeEach(async () => {
-  forgetCarriedPrograms();
   const { userData } = await useTempPlatform();
-  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  await agent.stubEnv();
   const repo = path.join(userData, 'projects', 'site');
   await writeTree(repo, { 'package.json': '{ "scripts": { "dev": "node server.js" } }\n' });
-  const now = new Date().toISOString();
-  project = makeProjectRecord({
-    slug: 'site',
-    path: repo,
-    webRoot: repo,
-    remoteUrl: 'https://example.com/site.git',
-    defaultBranch: 'main',
-    createdAt: now,
-    updatedAt: now,
-    setupStatus: 'failed',
-  });
+  project = projectRecordAt(repo, 'failed');
 });
 
 afterEach(() => {
   setCommandFolderLookup(ensureBinShim);
-  vi.unstubAllEnvs();
-  expect(sink.seen).toEqual([]);
-});
-
-afterAll(async () => {
-  await Promise.all([anthropic?.close(), sink?.close()]);
 });
 
 /** The run configuration with the agent's answer as an environment value of the server. */
@@ -93,7 +60,7 @@ const withAnswer = (answer: string) => ({
 });
 
 async function run(script: Script, signal?: AbortSignal, budget?: { maxTurns: number; timeoutMs: number }) {
-  anthropic.setScript(script);
+  agent.anthropic.setScript(script);
   const lines: string[] = [];
   const result = await runInitForProject(
     project,
@@ -197,7 +164,7 @@ describe('a set-up run without a window', () => {
 
     // The prompt: the skill, a rule, and the task naming the repository root.
     const skill = await fs.readFile(skillPromptPath, 'utf8');
-    const prompt = new Conversation(anthropic.requests.at(-1)!.body!).userTexts()[0]!;
+    const prompt = new Conversation(agent.anthropic.requests.at(-1)!.body!).userTexts()[0]!;
     expect(prompt).toBe(
       `${skill}\n\n---\n\nSet up the project at \`${project.path}\`. Work through the three phases above. ` +
         'Your final action must be a Write of `.corvel/run.json` inside that directory.',
@@ -305,9 +272,9 @@ describe('the budget', () => {
     await writeTree(project.path, { '.corvel/run.json': JSON.stringify(PLAIN_RUN_CONFIG) });
     const controller = new AbortController();
     controller.abort();
-    const before = anthropic.requests.length;
+    const before = agent.anthropic.requests.length;
     const { result, lines } = await run(setupScript(withAnswer), controller.signal);
-    expect(anthropic.requests.length).toBe(before);
+    expect(agent.anthropic.requests.length).toBe(before);
     expect(lines[0]).toBe('[init] aborted by caller');
     expect(result.validated).toBe(false);
     expect(result.turnsUsed).toBe(0);
@@ -353,7 +320,7 @@ describe('a set-up run with a window', () => {
       () => [text('Done.')],
     );
     const lines: string[] = [];
-    anthropic.setScript(script);
+    agent.anthropic.setScript(script);
     const running = runInitForProject(project, (line) => lines.push(line));
 
     await vi.waitFor(() => expect(questionsOf(page)).toHaveLength(1), { timeout: 30_000, interval: 20 });
@@ -383,7 +350,7 @@ describe('a set-up run with a window', () => {
 
   test('a cancel gives up the question that waits; a late answer changes nothing', async () => {
     const controller = new AbortController();
-    anthropic.setScript(setupScript(withAnswer));
+    agent.anthropic.setScript(setupScript(withAnswer));
     const running = runInitForProject(project, undefined, controller.signal);
     await vi.waitFor(() => expect(questionsOf(page)).toHaveLength(1), { timeout: 30_000, interval: 20 });
     controller.abort();
@@ -402,7 +369,7 @@ describe('a set-up run with a window', () => {
 
     const next = recordingPage();
     wireInitRunner({ page: next });
-    anthropic.setScript(setupScript(withAnswer));
+    agent.anthropic.setScript(setupScript(withAnswer));
     const running = runInitForProject(project);
     await vi.waitFor(() => expect(questionsOf(next)).toHaveLength(1), { timeout: 30_000, interval: 20 });
     resolveInitQuestion(questionsOf(next)[0]!.id, 'admin');
