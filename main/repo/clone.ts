@@ -3,7 +3,13 @@ import path from 'node:path';
 import { trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { ensureDir, projectCloneDir, projectStateDir, projectsDir } from '../foundation/paths.ts';
+import {
+  ensureDir,
+  projectCloneDir,
+  projectDropsDir,
+  projectStateDir,
+  projectsDir,
+} from '../foundation/paths.ts';
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
@@ -94,12 +100,8 @@ function failureDetail(stderr: string, fallback: string): string {
   return tail === '' ? fallback : tail;
 }
 
-async function removeClone(slug: string): Promise<void> {
-  await Promise.all(
-    [projectCloneDir(slug), projectStateDir(slug)].map((dir) =>
-      fs.rm(dir, { recursive: true, force: true }).catch(() => undefined),
-    ),
-  );
+async function removeFolders(dirs: string[]): Promise<void> {
+  await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true }).catch(() => undefined)));
 }
 
 /** What the pipeline knows once the download has ended: enough for a failed record. */
@@ -262,11 +264,14 @@ export async function cloneProject(
     }
   };
   const cancel = async (): Promise<never> => {
-    await removeClone(slug);
+    await removeFolders([dir, projectStateDir(slug)]);
     report('cancelled');
     throw new CloneCancelledError(slug);
   };
   try {
+    // State left behind by a project of this name whose working copy is gone (drafts, chats,
+    // dropped files) belongs to no project, least of all to this new one.
+    await removeFolders([projectStateDir(slug), projectDropsDir(slug)]);
     report('cloning');
     await ensureDir(projectsDir());
     try {
@@ -277,7 +282,7 @@ export async function cloneProject(
         onProgress: (step) => report('cloning', downloadDetail(step)),
       });
     } catch (err) {
-      await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      await removeFolders([dir]);
       if (signal?.aborted) return await cancel();
       throw err;
     }

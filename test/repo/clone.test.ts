@@ -7,7 +7,7 @@ import {
   analyticsHook,
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
-import { projectCloneDir, projectStateDir } from '../../main/foundation/paths.ts';
+import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/foundation/paths.ts';
 import { CloneCancelledError, type CloneProgressEvent, NOT_HTTPS_MESSAGE } from '../../main/repo/clone.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
@@ -261,6 +261,18 @@ describe('refused before anything happens', () => {
     expect(await first.done).toMatchObject({ setupStatus: 'ready' });
     await expect(startClone(repo.urls.https).done).rejects.toThrow('already exists');
   });
+});
+
+test('state left by an earlier project of the same name is not taken over', async () => {
+  const repo = await h.gh.createRepo({ name: h.name('reused') });
+  const stale = path.join(projectStateDir(repo.name), 'branches.json');
+  await fs.mkdir(path.dirname(stale), { recursive: true });
+  await fs.writeFile(stale, '{"corvel/old-20240101-000000":{}}');
+  await fs.mkdir(projectDropsDir(repo.name), { recursive: true });
+  await startClone(repo.urls.https).done;
+  expect(await exists(stale)).toBe(false);
+  expect(await exists(projectDropsDir(repo.name))).toBe(false);
+  expect(await exists(path.join(projectStateDir(repo.name), 'meta.json'))).toBe(true);
 });
 
 test('a user name and password typed into the address are neither stored nor logged', async () => {
