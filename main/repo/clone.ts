@@ -114,6 +114,11 @@ interface CloneContext {
   webRoot?: string;
 }
 
+function recordFailure(ctx: CloneContext, reason: string): Promise<void> {
+  const { slug, dir, remoteUrl, defaultBranch, createdAt, webRoot } = ctx;
+  return persistFailedMeta(slug, dir, remoteUrl, defaultBranch, createdAt, reason, webRoot);
+}
+
 /** A step that failed with a code word: its phase and record are written, then the word is thrown. */
 async function failStep(
   ctx: CloneContext,
@@ -123,15 +128,7 @@ async function failStep(
   word: string,
 ): Promise<never> {
   report(phase, detail);
-  await persistFailedMeta(
-    ctx.slug,
-    ctx.dir,
-    ctx.remoteUrl,
-    ctx.defaultBranch,
-    ctx.createdAt,
-    detail,
-    ctx.webRoot,
-  );
+  await recordFailure(ctx, detail);
   throw new Error(word);
 }
 
@@ -296,10 +293,7 @@ export async function cloneProject(
       return await afterDownload(ctx, report, signal);
     } catch (err) {
       if (signal?.aborted) return await cancel();
-      if (ctx && !(await readProject(slug))) {
-        const { createdAt, defaultBranch, webRoot } = ctx;
-        await persistFailedMeta(slug, dir, remoteUrl, defaultBranch, createdAt, errorMessage(err), webRoot);
-      }
+      if (ctx && !(await readProject(slug))) await recordFailure(ctx, errorMessage(err));
       throw err;
     }
   } finally {
