@@ -348,7 +348,7 @@ describe('a set-up run with a window', () => {
     expect(progress).toContain('[tool] Write');
   });
 
-  test('a cancel gives up the question that waits; a late answer changes nothing', async () => {
+  test('a cancel while a question waits ends the run; a late answer changes nothing', async () => {
     const controller = new AbortController();
     agent.anthropic.setScript(setupScript(withAnswer));
     const running = runInitForProject(project, undefined, controller.signal);
