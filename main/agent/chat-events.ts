@@ -110,11 +110,19 @@ const isObject = (value: unknown): value is Loose =>
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-function toolResultText(content: unknown): string {
+/** The text of a tool result's content: a text as it is, or the texts of its parts, one per line. */
+export function toolResultText(content: unknown): string {
   if (typeof content === 'string') return content;
   return listOf(content)
     .map((part) => (isObject(part) ? (textOf(part.text) ?? '') : ''))
     .join('\n');
+}
+
+/** The failure a "result" message reports, or nothing when the run ended well. */
+export function resultErrorText(message: Record<string, unknown>): string | undefined {
+  if (message.is_error !== true) return undefined;
+  const errors = listOf(message.errors).filter((e): e is string => typeof e === 'string');
+  return errors.join('; ') || textOf(message.result) || `agent run ended with ${String(message.subtype)}`;
 }
 
 /**
@@ -155,12 +163,8 @@ export class TurnTranslator {
         this.toolResults(message.message);
         return;
       case 'result':
-        if (message.is_error === true) {
-          const errors = listOf(message.errors).filter((e): e is string => typeof e === 'string');
-          this.resultError =
-            errors.join('; ') || textOf(message.result) || `agent run ended with ${String(message.subtype)}`;
-          return;
-        }
+        this.resultError = resultErrorText(message);
+        if (this.resultError !== undefined) return;
         this.emit(makeEvent({ type: 'turn-complete' }));
         return;
       default:

@@ -151,7 +151,8 @@ export async function resolveRunConfig(checked: CheckedRunConfigFile, repoRoot: 
   return resolved;
 }
 
-export async function loadRunConfig(repoRoot: string): Promise<RunConfig> {
+/** The parsed file, not yet validated; fails as `loadRunConfig` does when it is missing or no JSON. */
+export async function readRunConfigDocument(repoRoot: string): Promise<unknown> {
   const configPath = runConfigPath(repoRoot);
   let raw: string;
   try {
@@ -167,8 +168,14 @@ export async function loadRunConfig(repoRoot: string): Promise<RunConfig> {
   } catch (err) {
     throw new InvalidRunConfigError(configPath, `not valid JSON: ${(err as Error).message}`);
   }
-  const checked = validateRunConfig(document);
-  if (!checked.ok) throw new InvalidRunConfigError(configPath, formatRunConfigIssues(checked.issues));
+  return document;
+}
+
+export async function loadRunConfig(repoRoot: string): Promise<RunConfig> {
+  const checked = validateRunConfig(await readRunConfigDocument(repoRoot));
+  if (!checked.ok) {
+    throw new InvalidRunConfigError(runConfigPath(repoRoot), formatRunConfigIssues(checked.issues));
+  }
   return resolveRunConfig(checked.value, repoRoot);
 }
 

@@ -1,27 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
 import { chatFilePath } from '../../main/agent/chat-history.ts';
 import { chatService, type QueuedTurnSummary } from '../../main/agent/chat-service.ts';
 import { droppedFiles } from '../../main/agent/dropped-files.ts';
 import { MANAGED_MARKER } from '../../main/agent/project-context.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
-import { forgetCarriedPrograms } from '../../main/foundation/runtimes.ts';
-import { makeProjectRecord, type Project } from '../../main/repo/projects.ts';
-import {
-  type AnthropicStandIn,
-  Conversation,
-  type ProxySink,
-  type Script,
-  scripts,
-  startAnthropicStandIn,
-  startProxySink,
-  steps,
-  text,
-  tool,
-} from '../standins/index.ts';
-import { stubAgentProcessEnv } from '../support/agent-env.ts';
+import type { Project } from '../../main/repo/projects.ts';
+import { Conversation, type Script, scripts, steps, text, tool } from '../standins/index.ts';
+import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
 import { captureLogs } from '../support/logs.ts';
 import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
@@ -29,43 +17,21 @@ import { writeTree } from '../support/tree.ts';
 
 // Every turn runs the real agent kit and its program against the Anthropic stand-in.
 
-let anthropic: AnthropicStandIn;
-let sink: ProxySink;
+const agent = useAgentStandIns();
 let project: Project;
 const DRAFT = 'corvel/new-hero-20250101-120000';
 
-beforeAll(async () => {
-  [anthropic, sink] = await Promise.all([startAnthropicStandIn(), startProxySink()]);
-});
-
 beforeEach(async () => {
-  forgetCarriedPrograms();
   const { userData } = await useTempPlatform();
-  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  await agent.stubEnv();
   const repo = path.join(userData, 'projects', 'site');
   await writeTree(repo, { 'index.html': '<h1>Old title</h1>\n' });
-  const now = new Date().toISOString();
-  project = makeProjectRecord({
-    slug: 'site',
-    path: repo,
-    webRoot: repo,
-    remoteUrl: 'https://example.com/site.git',
-    defaultBranch: 'main',
-    createdAt: now,
-    updatedAt: now,
-    setupStatus: 'ready',
-  });
+  project = projectRecordAt(repo, 'ready');
 });
 
 afterEach(() => {
   expect(chatService.isBusy()).toBe(false);
   chatService.clearQueue();
-  vi.unstubAllEnvs();
-  expect(sink.seen).toEqual([]);
-});
-
-afterAll(async () => {
-  await Promise.all([anthropic?.close(), sink?.close()]);
 });
 
 function page() {
@@ -91,12 +57,13 @@ async function storedTranscript(branch = DRAFT): Promise<Record<string, unknown>
 }
 
 /** The user's words in the agent's latest request: its whole history when it resumed a session. */
-const lastRequestUserTexts = (): string[] => new Conversation(anthropic.requests.at(-1)!.body!).userTexts();
+const lastRequestUserTexts = (): string[] =>
+  new Conversation(agent.anthropic.requests.at(-1)!.body!).userTexts();
 
 describe('a chat turn', () => {
   test('streams text, a Write that changes the file, its result and the end; the transcript keeps it all', async () => {
     const file = path.join(project.webRoot, 'index.html');
-    anthropic.setScript(
+    agent.anthropic.setScript(
       steps(
         () => [
           text('Changing the title.'),
@@ -138,7 +105,7 @@ describe('a chat turn', () => {
     expect(stored.sessionId).toEqual(expect.any(String));
 
     // The next turn on the draft continues the same session.
-    anthropic.setScript(scripts.echo('Again: '));
+    agent.anthropic.setScript(scripts.echo('Again: '));
     const second = page();
     await chatService.send(project, DRAFT, 'And the subtitle', [], second.emit);
     expect(lastRequestUserTexts()).toEqual(['Change the title', 'And the subtitle']);
@@ -152,7 +119,7 @@ describe('a chat turn', () => {
       '.corvel/skills/hero/SKILL.md': '---\nname: Hero\ndescription: Builds hero sections\n---\nSteps.\n',
     });
     await appStateStore.setSelectedModel('opus');
-    anthropic.setScript(scripts.text('Noted.'));
+    agent.anthropic.setScript(scripts.text('Noted.'));
     await chatService.send(project, DRAFT, 'Hello', [], page().emit);
     await appStateStore.setSelectedModel('sonnet');
 
@@ -160,7 +127,7 @@ describe('a chat turn', () => {
       `${MANAGED_MARKER}\n\nAlways use the brand blue.`,
     );
     await fs.access(path.join(project.path, '.claude/skills/corvel-hero/SKILL.md'));
-    const request = anthropic.requests.at(-1)!;
+    const request = agent.anthropic.requests.at(-1)!;
     expect(JSON.stringify(request.body)).toContain('Always use the brand blue.');
     expect(request.body?.model).toMatch(/opus/);
     expect(request.body?.output_config).toMatchObject({ effort: 'xhigh' });
@@ -170,7 +137,7 @@ describe('a chat turn', () => {
     const source = path.join(await tempDir(), 'Logo Final.png');
     await fs.writeFile(source, 'png');
     const files = await droppedFiles.drop(project.slug, [source]);
-    anthropic.setScript(scripts.echo());
+    agent.anthropic.setScript(scripts.echo());
     const { events, emit } = page();
     const prompts: string[] = [];
     await chatService.send(project, DRAFT, '   ', files, emit, {
@@ -193,15 +160,15 @@ describe('a chat turn', () => {
 
   test('a message of blanks without files is ignored', async () => {
     const { events, emit } = page();
-    const before = anthropic.requests.length;
+    const before = agent.anthropic.requests.length;
     await chatService.send(project, DRAFT, ' \n ', [], emit);
     expect(events).toEqual([]);
-    expect(anthropic.requests.length).toBe(before);
+    expect(agent.anthropic.requests.length).toBe(before);
     await expect(fs.access(chatFilePath(project.statePath, DRAFT))).rejects.toThrow();
   });
 
   test('a failed hook is reported after the end of the turn', async () => {
-    anthropic.setScript(scripts.text('Done.'));
+    agent.anthropic.setScript(scripts.text('Done.'));
     const { events, emit } = page();
     await chatService.send(project, DRAFT, 'Go', [], emit, {
       onTurnComplete: async () => {
@@ -216,11 +183,11 @@ describe('a chat turn', () => {
 
 describe('failures', () => {
   test('a failed turn ends with an error, forgets its session, and the next turn starts afresh', async () => {
-    anthropic.setScript(scripts.text('First.'));
+    agent.anthropic.setScript(scripts.text('First.'));
     await chatService.send(project, DRAFT, 'One', [], page().emit);
     expect((await storedTranscript()).sessionId).toEqual(expect.any(String));
 
-    anthropic.setScript(scripts.error(500, 'The stand-in is down'));
+    agent.anthropic.setScript(scripts.error(500, 'The stand-in is down'));
     const failed = page();
     const hook = vi.fn();
     await chatService.send(project, DRAFT, 'Two', [], failed.emit, { onTurnComplete: hook });
@@ -232,7 +199,7 @@ describe('failures', () => {
     expect(stored).not.toHaveProperty('sessionId');
     expect((stored.events as ChatEvent[]).at(-1)?.type).toBe('error');
 
-    anthropic.setScript(scripts.text('Fresh.'));
+    agent.anthropic.setScript(scripts.text('Fresh.'));
     await chatService.send(project, DRAFT, 'Three', [], page().emit);
     expect(lastRequestUserTexts()).toEqual(['Three']);
   });
@@ -246,7 +213,7 @@ describe('failures', () => {
       chatFilePath(project.statePath, DRAFT),
       JSON.stringify({ branchName: DRAFT, events: [earlier], sessionId: stale }),
     );
-    anthropic.setScript(scripts.echo('Heard: '));
+    agent.anthropic.setScript(scripts.echo('Heard: '));
     const { events, emit } = page();
     await chatService.send(project, DRAFT, 'Still there?', [], emit);
     expect(shape(events)).toEqual([
@@ -290,7 +257,7 @@ function askUnlessLater(): Script {
 
 describe('questions and the queue', () => {
   test('questions are put one after another and both answers reach the agent', async () => {
-    anthropic.setScript(askUnlessLater());
+    agent.anthropic.setScript(askUnlessLater());
     const { events, emit } = page();
     const sent = chatService.send(project, DRAFT, 'Restyle the header', [], emit);
     await until(() => has(events, 'user-question'));
@@ -328,7 +295,7 @@ describe('questions and the queue', () => {
   });
 
   test('interrupting a turn that waits for an answer ends it, keeps its session and keeps the queue', async () => {
-    anthropic.setScript(askUnlessLater());
+    agent.anthropic.setScript(askUnlessLater());
     const first = page();
     const hook = vi.fn();
     const sent = chatService.send(project, DRAFT, 'Restyle the header', [], first.emit, {
@@ -354,7 +321,7 @@ describe('questions and the queue', () => {
   });
 
   test('two sends in a row run one after the other', async () => {
-    anthropic.setScript(scripts.echo('Echo: '));
+    agent.anthropic.setScript(scripts.echo('Echo: '));
     const snapshots: QueuedTurnSummary[][] = [];
     const stop = chatService.onQueueChanged((queue) => snapshots.push(queue));
     const a = page();
@@ -378,7 +345,7 @@ describe('questions and the queue', () => {
   });
 
   test('waiting messages can be listed, cancelled and cleared while a turn runs', async () => {
-    anthropic.setScript(askUnlessLater());
+    agent.anthropic.setScript(askUnlessLater());
     const snapshots: string[][] = [];
     const failing = chatService.onQueueChanged(() => {
       throw new Error('listener broke');

@@ -1,0 +1,302 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { trackAnalyticsEvent } from '../foundation/analytics.ts';
+import { errorMessage } from '../foundation/errors.ts';
+import { createLogger } from '../foundation/logger.ts';
+import {
+  ensureDir,
+  projectCloneDir,
+  projectDropsDir,
+  projectStateDir,
+  projectsDir,
+} from '../foundation/paths.ts';
+import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
+import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
+import {
+  makeProjectRecord,
+  type Project,
+  persistFailedMeta,
+  readProject,
+  runInitHook,
+  slugFromRepoUrl,
+  writeProjectMeta,
+} from './projects.ts';
+import { submoduleUpdateHook } from './submodules.ts';
+import { findWebRoot } from './web-root.ts';
+import { CLT_REQUIRED_DETAIL, needsXcodeClt } from './xcode-clt.ts';
+
+// The clone pipeline: a repository address becomes a ready project (download, submodules, media,
+// exclude entries, web root, record, set-up agent), with its progress reported as phases.
+
+const log = createLogger('projects');
+
+export type ClonePhase =
+  | 'cloning'
+  | 'cancelled'
+  | 'fetching-submodules'
+  | 'submodules-failed'
+  | 'pulling-lfs'
+  | 'lfs-failed'
+  | 'analysing'
+  | 'clt-required'
+  | 'done';
+
+export interface CloneProgressEvent {
+  phase: ClonePhase;
+  detail?: string;
+}
+
+export type CloneProgress = (phase: ClonePhase, detail?: string) => void;
+
+export class CloneCancelledError extends Error {
+  readonly slug: string;
+
+  constructor(slug: string) {
+    super(`Clone of "${slug}" was cancelled`);
+    this.name = 'CloneCancelledError';
+    this.slug = slug;
+  }
+}
+
+/** The failures that stand for a dialog of their own on the screens. */
+export const SUBMODULES_FAILED = 'submodules-failed';
+export const LFS_FAILED = 'lfs-failed';
+export const XCODE_CLT_REQUIRED = 'xcode-clt-required';
+
+export const NOT_HTTPS_MESSAGE = 'Only https:// clone addresses are supported';
+const SUBMODULES_FAILED_DETAIL =
+  "Couldn't fetch submodules. They may live in private repos Corvel doesn't have access to.";
+const LFS_FAILED_DETAIL = 'git lfs pull failed with no output';
+const SETUP_INCOMPLETE = "Setup didn't complete. Remove and re-clone, or open a support ticket.";
+const FAILURE_DETAIL_CHARS = 400;
+
+/** Slugs whose clone is running: a second clone of one of them would work in the same folders. */
+const cloning = new Set<string>();
+
+/**
+ * The address as it may be stored and logged: only HTTPS, and without a user name or password
+ * typed into it. Fails before anything is written.
+ */
+export function checkedCloneAddress(address: unknown): string {
+  const trimmed = typeof address === 'string' ? address.trim() : '';
+  let protocol: string;
+  try {
+    protocol = new URL(trimmed).protocol;
+  } catch {
+    throw new Error(NOT_HTTPS_MESSAGE);
+  }
+  if (protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
+  return withoutCredentials(trimmed);
+}
+
+/** "<step> <loaded>/<total>", or the step alone without a total. */
+function downloadDetail(progress: GitProgress): string {
+  return progress.total ? `${progress.phase} ${progress.loaded ?? 0}/${progress.total}` : progress.phase;
+}
+
+function failureDetail(stderr: string, fallback: string): string {
+  const tail = stderr.trim().slice(-FAILURE_DETAIL_CHARS);
+  return tail === '' ? fallback : tail;
+}
+
+async function removeFolders(dirs: string[]): Promise<void> {
+  await Promise.all(dirs.map((dir) => fs.rm(dir, { recursive: true, force: true }).catch(() => undefined)));
+}
+
+/** What the pipeline knows once the download has ended: enough for a failed record. */
+interface CloneContext {
+  slug: string;
+  dir: string;
+  remoteUrl: string;
+  createdAt: string;
+  defaultBranch: string;
+  webRoot?: string;
+}
+
+function recordFailure(ctx: CloneContext, reason: string): Promise<void> {
+  const { slug, dir, remoteUrl, defaultBranch, createdAt, webRoot } = ctx;
+  return persistFailedMeta(slug, dir, remoteUrl, defaultBranch, createdAt, reason, webRoot);
+}
+
+/** A step that failed with a code word: its phase and record are written, then the word is thrown. */
+async function failStep(
+  ctx: CloneContext,
+  report: CloneProgress,
+  phase: ClonePhase,
+  detail: string,
+  word: string,
+): Promise<never> {
+  report(phase, detail);
+  await recordFailure(ctx, detail);
+  throw new Error(word);
+}
+
+/** Everything after the download; a step that ends with the signal fired goes no further. */
+async function afterDownload(
+  ctx: CloneContext,
+  report: CloneProgress,
+  signal: AbortSignal | undefined,
+): Promise<Project> {
+  const { dir, slug } = ctx;
+  const stopIfCancelled = (): void => {
+    if (signal?.aborted) throw new CloneCancelledError(slug);
+  };
+
+  report('fetching-submodules');
+  const submodules = await submoduleUpdateHook.run(
+    dir,
+    (line) => report('fetching-submodules', line),
+    signal,
+  );
+  stopIfCancelled();
+  if (!submodules.ok) {
+    log.warn('submodule init failed during clone', submodules.stderr);
+    const detail = failureDetail(submodules.stderr, SUBMODULES_FAILED_DETAIL);
+    await failStep(ctx, report, 'submodules-failed', detail, SUBMODULES_FAILED);
+  }
+
+  if (await usesLfs(dir)) {
+    const install = await installLfsLocal(dir, (line) => report('pulling-lfs', line));
+    if (!install.ok) log.warn('git lfs install --local failed during clone', install.stderr);
+    stopIfCancelled();
+    report('pulling-lfs');
+    const media = await lfsPullHook.run(dir, (line) => report('pulling-lfs', line), signal);
+    stopIfCancelled();
+    if (!media.ok) {
+      log.warn('git lfs pull failed during clone', media.stderr);
+      await failStep(ctx, report, 'lfs-failed', failureDetail(media.stderr, LFS_FAILED_DETAIL), LFS_FAILED);
+    }
+  }
+
+  await excludeClaudeDir(dir);
+  await excludeCorvelDir(dir);
+  let webRoot = dir;
+  try {
+    webRoot = await findWebRoot(dir);
+    if (webRoot !== dir) log.info(`auto-detected webRoot during clone: ${path.relative(dir, webRoot)}`);
+  } catch (err) {
+    log.warn('webRoot detection failed during clone; using project root', err);
+  }
+  ctx.webRoot = webRoot;
+  await excludeClaudeMd(dir, webRoot);
+  stopIfCancelled();
+
+  // Stands for a clone that stops during the set-up, for instance when the application quits.
+  const record = makeProjectRecord({
+    slug,
+    path: dir,
+    webRoot,
+    remoteUrl: ctx.remoteUrl,
+    defaultBranch: ctx.defaultBranch,
+    createdAt: ctx.createdAt,
+    updatedAt: ctx.createdAt,
+    setupStatus: 'failed',
+    setupError: SETUP_INCOMPLETE,
+  });
+  await writeProjectMeta(record);
+
+  report('analysing');
+  let cltMissing = false;
+  const onSetupLine = (line: string): void => {
+    report('analysing', line);
+    if (!cltMissing && needsXcodeClt(line)) cltMissing = true;
+  };
+  let validated = false;
+  let setupFailure: unknown;
+  try {
+    validated = await runInitHook(record, onSetupLine, signal);
+  } catch (err) {
+    setupFailure = err;
+  }
+  stopIfCancelled();
+  if (cltMissing) await failStep(ctx, report, 'clt-required', CLT_REQUIRED_DETAIL, XCODE_CLT_REQUIRED);
+  if (setupFailure !== undefined) {
+    log.warn('project-init unexpectedly threw during clone', setupFailure);
+  } else if (!validated) {
+    log.warn(
+      `project-init didn't validate for ${slug}; continuing — the picker shows a "needs setup" badge so the user can re-run`,
+    );
+  }
+
+  const ready: Project = { ...record, setupStatus: 'ready', updatedAt: new Date().toISOString() };
+  delete ready.setupError;
+  await writeProjectMeta(ready);
+  report('done');
+  trackAnalyticsEvent('project_cloned', { monorepo: webRoot !== dir });
+  return ready;
+}
+
+/**
+ * Clones a repository into a new project and sets it up. Fails with "already exists" before
+ * anything is reported; with a bare code word where the screens have a dialog of their own; and
+ * with `CloneCancelledError`, after removing the working copy and state folder, when cancelled.
+ */
+export async function cloneProject(
+  address: string,
+  onProgress: CloneProgress,
+  options: { signal?: AbortSignal } = {},
+): Promise<Project> {
+  const { signal } = options;
+  const remoteUrl = checkedCloneAddress(address);
+  const slug = slugFromRepoUrl(remoteUrl);
+  const dir = projectCloneDir(slug);
+  if (cloning.has(slug)) throw new Error(`Project "${slug}" is already being cloned`);
+  // Claimed before the first wait, so two clones started together never both go on.
+  cloning.add(slug);
+  const present = await fs.lstat(dir).then(
+    () => true,
+    () => false,
+  );
+  if (present) {
+    cloning.delete(slug);
+    throw new Error(`Project "${slug}" already exists`);
+  }
+  // A listener that fails must not fail the clone.
+  const report: CloneProgress = (phase, detail) => {
+    try {
+      onProgress(phase, detail);
+    } catch (err) {
+      log.warn('clone progress listener threw', err);
+    }
+  };
+  const cancel = async (): Promise<never> => {
+    await removeFolders([dir, projectStateDir(slug)]);
+    report('cancelled');
+    throw new CloneCancelledError(slug);
+  };
+  try {
+    // State left behind by a project of this name whose working copy is gone (drafts, chats,
+    // dropped files) belongs to no project, least of all to this new one.
+    await removeFolders([projectStateDir(slug), projectDropsDir(slug)]);
+    report('cloning');
+    await ensureDir(projectsDir());
+    try {
+      await gitOps.clone({
+        url: remoteUrl,
+        dir,
+        signal,
+        onProgress: (step) => report('cloning', downloadDetail(step)),
+      });
+    } catch (err) {
+      await removeFolders([dir]);
+      if (signal?.aborted) return await cancel();
+      throw err;
+    }
+    if (signal?.aborted) return await cancel();
+
+    let ctx: CloneContext | undefined;
+    try {
+      const createdAt = new Date().toISOString();
+      const defaultBranch = (await gitOps.currentBranch(dir)) ?? 'main';
+      ctx = { slug, dir, remoteUrl, createdAt, defaultBranch };
+      return await afterDownload(ctx, report, signal);
+    } catch (err) {
+      if (signal?.aborted) return await cancel();
+      if (ctx && !(await readProject(slug))) await recordFailure(ctx, errorMessage(err));
+      throw err;
+    }
+  } finally {
+    cloning.delete(slug);
+  }
+}
