@@ -1,4 +1,5 @@
 import { chatService } from '../agent/chat-service.ts';
+import { type BranchService, branchService } from '../drafts/drafts-service.ts';
 import type { HostWindow, Unsubscribe } from '../platform/contract.ts';
 import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type FeatureFlags, featureFlags } from './feature-flags.ts';
@@ -53,4 +54,8 @@ export function forwardPreviewStatus(window: HostWindow, source: PreviewManager 
 
 export function forwardChatQueue(window: HostWindow): void {
   forwardToWindow(window, 'chat:queueChanged', (listener) => chatService.onQueueChanged(listener));
+}
+
+export function forwardBranchChanges(window: HostWindow, source: BranchService = branchService): void {
+  forwardToWindow(window, 'branches:changed', eventOf(source, 'changed'));
 }

@@ -10,15 +10,19 @@ import { clearLegacyResetMarker, resetHooks } from '../foundation/reset.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
 import { previewManager } from '../preview/manager.ts';
+import { projectInitHook, wireInitRunner } from '../repo/init-runner.ts';
+import { setInitHook } from '../repo/projects.ts';
 import { installAppMenu } from './app-menu.ts';
 import { scheduleDebugCapture } from './debug-capture.ts';
 import { featureFlags } from './feature-flags.ts';
 import {
+  forwardBranchChanges,
   forwardChatQueue,
   forwardFlagChanges,
   forwardPreviewStatus,
   forwardUpdateStatus,
 } from './forwarders.ts';
+import { cancelRunningProjectWork, registerIpcHandlers } from './handlers/index.ts';
 import { createMainWindow } from './main-window.ts';
 import { updater } from './updater.ts';
 import { wireWindowInput } from './window-input.ts';
@@ -46,6 +50,7 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   };
   // Before its files go to the trash: the server would keep its port, the agent would keep editing.
   resetHooks.stopRunningWork = async () => {
+    cancelRunningProjectWork();
     chatService.interrupt();
     await previewManager.stop();
   };
@@ -71,8 +76,10 @@ function openMainWindow(state: ShellState): HostWindow {
   forwardPreviewStatus(window);
   forwardFlagChanges(window);
   forwardUpdateStatus(window);
+  forwardBranchChanges(window);
   forwardChatQueue(window);
   wireWindowInput(window);
+  wireInitRunner(window);
   return window;
 }
 
@@ -83,8 +90,10 @@ export async function onReady(host: DesktopPlatform, state: ShellState): Promise
     closeActiveTab: () => previewManager.closeActiveTab(),
     currentWindow: () => state.mainWindow,
   });
+  registerIpcHandlers(host.messaging);
   const window = openMainWindow(state);
   scheduleDebugCapture(window);
+  setInitHook(projectInitHook);
   void runGitDoctor().catch((err: unknown) => state.log.warn('git-doctor failed to run', err));
   trackAnalyticsEvent('app_started', { version: host.app.version });
   void getInstallId().then(

@@ -1,0 +1,42 @@
+import { anthropicAuth } from '../../agent/anthropic-auth.ts';
+import type { ClaudeLoginHandle } from '../../agent/claude-cli.ts';
+import { githubApi } from '../../repo/github/api.ts';
+import { githubAuth } from '../../repo/github/auth.ts';
+import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+
+// The running command-line login; one at a time.
+let activeClaudeLogin: ClaudeLoginHandle | undefined;
+
+export const authHandlers: HandlerTable<ChannelsOf<'auth' | 'github' | 'anthropic'>> = {
+  'auth:getIdentity': () => githubAuth.getGitHubIdentity(),
+  'auth:signInWithPAT': (_context, token) => githubAuth.signInWithPAT(token),
+  'auth:signOut': () => githubAuth.signOut(),
+  'auth:startDeviceFlow': ({ page }) =>
+    githubAuth.startDeviceFlow((verification) => sendTo(page, 'auth:deviceFlowVerification', verification)),
+  'auth:cancelDeviceFlow': () => githubAuth.cancelDeviceFlow(),
+
+  'github:listRepos': () => githubApi.listRepos(),
+
+  'anthropic:getStatus': () => anthropicAuth.getStatus(),
+  'anthropic:setApiKey': (_context, key) => anthropicAuth.setApiKey(key),
+  'anthropic:clearApiKey': () => anthropicAuth.clearApiKey(),
+  'anthropic:startClaudeLogin': async ({ page }, mode) => {
+    // Checked and recorded before anything is awaited, so two quick requests cannot both start.
+    if (activeClaudeLogin) throw new Error('A login is already in progress');
+    const handle = anthropicAuth.startClaudeLogin({
+      mode,
+      onUrl: (url) => sendTo(page, 'anthropic:loginEvent', { type: 'url', url }),
+      onLine: (line, source) => sendTo(page, 'anthropic:loginEvent', { type: 'line', line, source }),
+    });
+    activeClaudeLogin = handle;
+    try {
+      const { code } = await handle.done;
+      sendTo(page, 'anthropic:loginEvent', { type: 'done', code });
+      return { code };
+    } finally {
+      if (activeClaudeLogin === handle) activeClaudeLogin = undefined;
+    }
+  },
+  'anthropic:cancelClaudeLogin': () => activeClaudeLogin?.cancel(),
+  'anthropic:signOutClaude': () => anthropicAuth.signOutClaude(),
+};

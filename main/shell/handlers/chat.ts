@@ -1,0 +1,54 @@
+import { chatService } from '../../agent/chat-service.ts';
+import { droppedFiles } from '../../agent/dropped-files.ts';
+import { projectContextService } from '../../agent/project-context.ts';
+import { skillsService } from '../../agent/skills.ts';
+import { branchService } from '../../drafts/drafts-service.ts';
+import { appStateStore } from '../../foundation/app-state.ts';
+import { platform } from '../../platform/current.ts';
+import { projectService, requireProject } from '../../repo/projects.ts';
+import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+
+export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' | 'projectContext'>> = {
+  'chat:send': async ({ page }, slug, text, files) => {
+    const project = await requireProject(slug);
+    const branchName = await appStateStore.getActiveBranchName(slug);
+    if (!branchName) throw new Error('No active draft. Start a draft before chatting with Claude.');
+    if (branchName === project.defaultBranch) {
+      throw new Error('The live site is read-only. Start a draft to make edits.');
+    }
+    // The branch is fixed now: a queued message saves to the draft that was active when it was sent.
+    await chatService.send(
+      project,
+      branchName,
+      text,
+      files ?? [],
+      (event) => sendTo(page, 'chat:event', event),
+      branchService.saveAfterTurn(slug, branchName),
+    );
+  },
+  'chat:interrupt': () => chatService.interrupt(),
+  'chat:answerQuestion': (_context, id, answer) => chatService.answerQuestion(id, answer),
+  'chat:getHistory': async (_context, slug, branchName) => {
+    const project = await projectService.get(slug);
+    return project ? chatService.getHistory(project, branchName) : [];
+  },
+  'chat:getQueue': () => chatService.getQueue(),
+  'chat:cancelQueued': (_context, id) => chatService.cancelQueued(id),
+
+  'files:drop': async (_context, slug, paths) => {
+    // Files dropped on the page are staged by the host first; wait for their bytes.
+    await platform().droppedFiles.whenStaged(paths);
+    return droppedFiles.drop(slug, paths);
+  },
+  'files:list': (_context, slug) => droppedFiles.list(slug),
+  'files:clear': (_context, slug) => droppedFiles.clear(slug),
+
+  'skills:list': async (_context, slug) => {
+    const project = await projectService.get(slug);
+    return project ? skillsService.list(project.path) : [];
+  },
+  'project-context:status': async (_context, slug) => {
+    const project = await projectService.get(slug);
+    return project ? projectContextService.status(project.path) : { path: '', exists: false };
+  },
+};

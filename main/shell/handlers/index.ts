@@ -1,0 +1,36 @@
+import type { RequestChannel } from '../../../bridge/channels.ts';
+import { acceptPageAnalyticsEvent } from '../../foundation/analytics.ts';
+import type { MessagingService } from '../../platform/contract.ts';
+
+export { cancelRunningProjectWork } from './projects.ts';
+
+import { appHandlers } from './app.ts';
+import { authHandlers } from './auth.ts';
+import { chatHandlers } from './chat.ts';
+import { previewHandlers } from './preview.ts';
+import { projectHandlers } from './projects.ts';
+import { systemHandlers } from './system.ts';
+import type { Handler, HandlerTable } from './types.ts';
+
+/** The screens' own usage event travels on a channel of its own, outside the bridge table. */
+export const PAGE_ANALYTICS_CHANNEL = 'analytics:track';
+
+/** Every request channel of the table, each answered by the handler of its group's file. */
+export const requestHandlers: HandlerTable<RequestChannel> = {
+  ...appHandlers,
+  ...authHandlers,
+  ...systemHandlers,
+  ...chatHandlers,
+  ...projectHandlers,
+  ...previewHandlers,
+};
+
+export function registerIpcHandlers(messaging: MessagingService): void {
+  for (const [channel, handler] of Object.entries(requestHandlers) as [
+    RequestChannel,
+    Handler<RequestChannel>,
+  ][]) {
+    messaging.handle(channel, (context, args) => (handler as (...a: unknown[]) => unknown)(context, ...args));
+  }
+  messaging.handle(PAGE_ANALYTICS_CHANNEL, (_context, [payload]) => acceptPageAnalyticsEvent(payload));
+}

@@ -1,0 +1,129 @@
+import { chatService } from '../../agent/chat-service.ts';
+import { branchService } from '../../drafts/drafts-service.ts';
+import { trackAnalyticsEvent } from '../../foundation/analytics.ts';
+import { appStateStore } from '../../foundation/app-state.ts';
+import { createLogger } from '../../foundation/logger.ts';
+import { previewManager } from '../../preview/manager.ts';
+import { resolveInitQuestion } from '../../repo/init-runner.ts';
+import { displayNameFromSlug, projectService, requireProject } from '../../repo/projects.ts';
+import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+
+const log = createLogger('main');
+
+// The clone and the set-up started last, for their cancel requests.
+let runningClone: AbortController | undefined;
+let runningSetup: AbortController | undefined;
+
+/** Aborts a clone or set-up that still runs (the reset stops them before trashing their folders). */
+export function cancelRunningProjectWork(): void {
+  runningClone?.abort();
+  runningSetup?.abort();
+}
+
+async function withControl<T>(
+  remember: (control: AbortController | undefined) => void,
+  current: () => AbortController | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const control = new AbortController();
+  remember(control);
+  try {
+    return await work(control.signal);
+  } finally {
+    if (current() === control) remember(undefined);
+  }
+}
+
+export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> = {
+  'projects:list': () => projectService.list(),
+  'projects:collisionFor': (_context, url) => projectService.collisionFor(url),
+  'projects:clone': ({ page }, url) =>
+    withControl(
+      (c) => {
+        runningClone = c;
+      },
+      () => runningClone,
+      (signal) =>
+        projectService.clone(
+          url,
+          (phase, detail) =>
+            sendTo(page, 'projects:cloneProgress', detail === undefined ? { phase } : { phase, detail }),
+          { signal },
+        ),
+    ),
+  'projects:cancelClone': () => runningClone?.abort(),
+  'projects:open': async (_context, slug) => {
+    const project = await requireProject(slug);
+    const name = displayNameFromSlug(project.slug);
+    if (project.setupStatus === 'failed') {
+      throw new Error(
+        `Setup didn't complete for "${name}". Remove and re-clone, or check the logs (~/Library/Logs/Corvel/main.log) for what failed.`,
+      );
+    }
+    if (project.setupStatus === 'needs-setup') {
+      throw new Error(`"${name}" hasn't been set up yet. Try Open again from the project picker.`);
+    }
+    await appStateStore.setActiveProjectSlug(slug);
+    void branchService.fetch(slug).catch((err: unknown) => log.warn('projects:open fetch failed', err));
+    await previewManager.start(project);
+    trackAnalyticsEvent('project_opened');
+    return project;
+  },
+  'projects:runSetup': (_context, slug) =>
+    withControl(
+      (c) => {
+        runningSetup = c;
+      },
+      () => runningSetup,
+      (signal) => projectService.runSetup(slug, { signal }),
+    ),
+  'projects:cancelSetup': () => runningSetup?.abort(),
+  'projects:close': async () => {
+    await previewManager.stop();
+    chatService.clearQueue();
+    await appStateStore.setActiveProjectSlug(null);
+  },
+  'projects:remove': async (_context, slug) => {
+    await previewManager.stop();
+    if ((await appStateStore.getActiveProjectSlug()) === slug) await appStateStore.setActiveProjectSlug(null);
+    await projectService.remove(slug);
+  },
+  'projects:updateSettings': async (_context, slug, update) => {
+    const before = await projectService.get(slug);
+    const after = await projectService.updateSettings(slug, update);
+    if ((await appStateStore.getActiveProjectSlug()) === slug && before?.webRoot !== after.webRoot) {
+      log.info('webRoot changed for active project; restarting preview');
+      await previewManager.restart(after);
+    }
+    return after;
+  },
+  'projects:detectWebRoot': (_context, slug) => projectService.detectWebRootForProject(slug),
+  'projects:pullLfs': ({ page }, slug) =>
+    projectService.pullLfs(slug, (line) => sendTo(page, 'projects:lfsProgress', line)),
+  'projects:answerInitQuestion': (_context, id, answer) => resolveInitQuestion(id, answer),
+
+  'branches:list': (_context, slug) => branchService.list(slug),
+  'branches:fetch': (_context, slug) => branchService.fetch(slug),
+  'branches:get': (_context, slug, name) => branchService.get(slug, name),
+  'branches:create': async (_context, slug, request) => {
+    const summary = await branchService.create(slug, request);
+    await appStateStore.setActiveBranchName(slug, summary.name);
+    await previewManager.reload();
+    return summary;
+  },
+  'branches:open': async (_context, slug, name) => {
+    chatService.clearQueue();
+    const summary = await branchService.open(slug, name);
+    await appStateStore.setActiveBranchName(slug, summary.name);
+    await previewManager.reload();
+    return summary;
+  },
+  'branches:discard': async (_context, slug, name) => {
+    await branchService.discard(slug, name);
+    if ((await appStateStore.getActiveBranchName(slug)) === name)
+      await appStateStore.setActiveBranchName(slug, null);
+    await previewManager.reload();
+  },
+  'branches:submit': (_context, slug, name) => branchService.submit(slug, name),
+  'branches:refreshStatus': (_context, slug, name) => branchService.refreshStatus(slug, name),
+};
