@@ -90,7 +90,7 @@ export async function onReady(host: DesktopPlatform, state: ShellState): Promise
     closeActiveTab: () => previewManager.closeActiveTab(),
     currentWindow: () => state.mainWindow,
   });
-  registerIpcHandlers(host.messaging);
+  registerIpcHandlers(host.messaging, () => state.mainWindow?.page);
   const window = openMainWindow(state);
   scheduleDebugCapture(window);
   setInitHook(projectInitHook);

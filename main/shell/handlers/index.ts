@@ -1,6 +1,6 @@
 import type { RequestChannel } from '../../../bridge/channels.ts';
 import { acceptPageAnalyticsEvent } from '../../foundation/analytics.ts';
-import type { MessagingService } from '../../platform/contract.ts';
+import type { BridgePage, BridgeRequestContext, MessagingService } from '../../platform/contract.ts';
 
 export { cancelRunningProjectWork } from './projects.ts';
 
@@ -25,12 +25,34 @@ export const requestHandlers: HandlerTable<RequestChannel> = {
   ...previewHandlers,
 };
 
-export function registerIpcHandlers(messaging: MessagingService): void {
+export const NOT_MAIN_WINDOW = 'Only the main window can use Corvel';
+
+/**
+ * Registers every handler. A request is answered only when it comes from the current main
+ * window's page: the host already accepts only that window's own connection, and a window that
+ * was replaced keeps no say.
+ */
+export function registerIpcHandlers(
+  messaging: MessagingService,
+  mainPage: () => BridgePage | undefined,
+): void {
+  const guard =
+    (run: (context: BridgeRequestContext, args: unknown[]) => unknown) =>
+    (context: BridgeRequestContext, args: unknown[]): unknown => {
+      if (context.page !== mainPage()) throw new Error(NOT_MAIN_WINDOW);
+      return run(context, args);
+    };
   for (const [channel, handler] of Object.entries(requestHandlers) as [
     RequestChannel,
     Handler<RequestChannel>,
   ][]) {
-    messaging.handle(channel, (context, args) => (handler as (...a: unknown[]) => unknown)(context, ...args));
+    messaging.handle(
+      channel,
+      guard((context, args) => (handler as (...a: unknown[]) => unknown)(context, ...args)),
+    );
   }
-  messaging.handle(PAGE_ANALYTICS_CHANNEL, (_context, [payload]) => acceptPageAnalyticsEvent(payload));
+  messaging.handle(
+    PAGE_ANALYTICS_CHANNEL,
+    guard((_context, [payload]) => acceptPageAnalyticsEvent(payload)),
+  );
 }
