@@ -47,6 +47,21 @@ export function buildVarnock(t: HostTransport): Readonly<Record<string, Readonly
   return Object.freeze(groups);
 }
 
+/** The screens' usage-analytics client: its events travel outside the bridge table, and a failure is ignored. */
+export function buildPageAnalytics(
+  t: HostTransport,
+): Readonly<{ track(name: string, props?: object): void }> {
+  return Object.freeze({
+    track(name: string, props?: object): void {
+      t.invoke('analytics:track', { name, props }).catch(() => undefined);
+    },
+  });
+}
+
 if (typeof transport !== 'undefined') {
   Object.defineProperty(window, 'varnock', { value: buildVarnock(transport), enumerable: true });
+  Object.defineProperty(window, 'corvelAnalytics', {
+    value: buildPageAnalytics(transport),
+    enumerable: true,
+  });
 }
