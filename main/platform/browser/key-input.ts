@@ -115,3 +115,26 @@ export function acceleratorLabel(accelerator: string, isMac: boolean): string {
     })
     .join('+');
 }
+
+/** The keys a page was told to withhold, registration by registration; `changed` runs after each change. */
+export class WithheldKeys {
+  private readonly entries = new Set<KeyMatcher[]>();
+  private readonly changed: () => void;
+
+  constructor(changed: () => void) {
+    this.changed = changed;
+  }
+
+  add(matchers: KeyMatcher[]): () => void {
+    const entry = [...matchers];
+    this.entries.add(entry);
+    this.changed();
+    return () => {
+      if (this.entries.delete(entry)) this.changed();
+    };
+  }
+
+  all(): KeyMatcher[] {
+    return [...this.entries].flat();
+  }
+}

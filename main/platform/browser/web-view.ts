@@ -15,6 +15,7 @@ import { type FrameKeys, FrameLink } from './frame-link.ts';
 import type { FrameReport } from './frame-script.ts';
 import { answerPausedDocuments, setFramingPatterns } from './framing.ts';
 import { ViewInspector } from './inspector.ts';
+import { WithheldKeys } from './key-input.ts';
 import { PageEvents } from './page-events.ts';
 
 // A web view is an iframe in the host's layer over the screens. Its page runs in a process and a
@@ -86,7 +87,7 @@ export class BrowserWebView implements WebView {
   private readonly options: WebViewOptions;
   private readonly events = new EventEmitter<ViewEvents>();
   private readonly pageEvents = new PageEvents();
-  private readonly withholds = new Set<KeyMatcher[]>();
+  private readonly withholds = new WithheldKeys(() => void this.updateKeys());
   private readonly targets = new Map<string, Attached>();
   private frameId: string | undefined;
   private mounted: Promise<void> = Promise.resolve();
@@ -245,17 +246,12 @@ export class BrowserWebView implements WebView {
   }
 
   withholdKeys(matchers: KeyMatcher[]): Unsubscribe {
-    const entry = [...matchers];
-    this.withholds.add(entry);
-    void this.updateKeys();
-    return () => {
-      if (this.withholds.delete(entry)) void this.updateKeys();
-    };
+    return this.withholds.add(matchers);
   }
 
   /** The keys this view's pages keep to themselves, besides the window's. */
   ownWithholds(): KeyMatcher[] {
-    return [...this.withholds].flat();
+    return this.withholds.all();
   }
 
   /** Sends the current key lists to every target of the view. */

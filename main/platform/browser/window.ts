@@ -16,7 +16,7 @@ import type { DropStaging } from './drops.ts';
 import { FRAME_BINDING, FrameLink } from './frame-link.ts';
 import type { FrameReport } from './frame-script.ts';
 import type { LayerReport } from './host-layer.ts';
-import { BROWSER_SHORTCUTS } from './key-input.ts';
+import { BROWSER_SHORTCUTS, WithheldKeys } from './key-input.ts';
 import type { ApplicationMenu, MenuWindow } from './menu.ts';
 import { PageEvents } from './page-events.ts';
 import { pageTransport } from './page-transport.ts';
@@ -54,7 +54,7 @@ export class BrowserWindow implements MenuWindow {
   private readonly pageEvents = new PageEvents();
   private readonly closedEvents = new EventEmitter<{ closed: [] }>();
   private readonly inputEvents = new EventEmitter<{ 'key-input': [KeyInput]; blur: [] }>();
-  private readonly withholds = new Set<KeyMatcher[]>();
+  private readonly withholds = new WithheldKeys(() => void this.updateKeys());
   private readonly layer: ScreensLayer;
   private link: FrameLink | undefined;
   private focused = true;
@@ -160,12 +160,7 @@ export class BrowserWindow implements MenuWindow {
   }
 
   withholdKeys(matchers: KeyMatcher[]): Unsubscribe {
-    const entry = [...matchers];
-    this.withholds.add(entry);
-    void this.updateKeys();
-    return () => {
-      if (this.withholds.delete(entry)) void this.updateKeys();
-    };
+    return this.withholds.add(matchers);
   }
 
   async capturePage(): Promise<Buffer> {
@@ -238,7 +233,7 @@ export class BrowserWindow implements MenuWindow {
   /** What the pages of this window keep from the browser and from themselves. */
   private keys(view?: BrowserWebView): { block: KeyMatcher[]; withhold: KeyMatcher[] } {
     const block = this.allowDevTools ? BROWSER_SHORTCUTS : [...BROWSER_SHORTCUTS, ...DEVTOOLS_SHORTCUTS];
-    const own = view ? view.ownWithholds() : [...this.withholds].flat();
+    const own = view ? view.ownWithholds() : this.withholds.all();
     return { block, withhold: [...this.deps.menu.withheld(), ...own] };
   }
 
