@@ -12,6 +12,7 @@ import {
 import type { DesktopPlatform } from '../../main/platform/contract.ts';
 import { installPlatform } from '../../main/platform/current.ts';
 import { useTempPlatform } from '../support/platform.ts';
+import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -32,9 +33,11 @@ async function homeWithTraces() {
   return { home, folders };
 }
 
-function runChild(home: string, service: SecretService, mode: string, extra: NodeJS.ProcessEnv = {}) {
+async function runChild(home: string, service: SecretService, mode: string, extra: NodeJS.ProcessEnv = {}) {
+  // A project whose development server the reset finds running.
+  const project = await fixtureProject({ steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE] });
   return new Promise<{ code: number | null; events: Record<string, unknown>[]; log: string }>((resolve) => {
-    const proc = spawn(process.execPath, [child, mode], {
+    const proc = spawn(process.execPath, [child, mode, JSON.stringify(project)], {
       env: {
         ...process.env,
         HOME: home,
@@ -74,12 +77,17 @@ describe('resetApp', () => {
     const { home, folders } = await homeWithTraces();
     const run = await runChild(home, service, 'ok');
     expect(run.code).toBe(0);
+    const pid = (run.events[1] as { pid: number }).pid;
+    killAfterTest(pid);
+    // The server was stopped before the first thing went to the trash.
     expect(run.events).toEqual([
       { keyBefore: true },
-      { stopped: true },
+      { serving: true, pid: expect.any(Number) },
+      ...['Corvel', 'Corvel', 'Corvel'].map((trash) => ({ trash, portFree: true })),
       { relaunch: true },
-      { exit: 0, keyAfter: false, ms: expect.any(Number) },
+      { exit: 0, keyAfter: false, portFree: true, ms: expect.any(Number) },
     ]);
+    expect(() => process.kill(pid, 0)).toThrow();
     for (const folder of Object.values(folders)) await expect(fs.stat(folder)).rejects.toThrow();
     const trashed = await fs.readdir(path.join(home, '.local', 'share', 'Trash', 'files'));
     expect(trashed.sort()).toEqual(['Corvel', 'Corvel.2', 'Corvel.3']);
