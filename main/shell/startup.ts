@@ -44,10 +44,12 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
     if (result.code === -1)
       throw new Error(result.stderr || "the agent's command-line program could not start");
   };
-  // Before its files go to the trash: the server would keep its port, the agent would keep editing.
+  // Before its files go to the trash: the server would keep its port, the agent would keep editing
+  // (a queued turn would start the moment the running one ends).
   resetHooks.stopRunningWork = async () => {
+    chatService.clearQueue();
     chatService.interrupt();
-    await previewManager.stop();
+    await Promise.all([previewManager.stop(), turnEnded(TURN_END_WAIT_MS)]);
   };
   const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
   host.app.on('window-all-closed', () => {
@@ -55,6 +57,14 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
     else void previewManager.stop();
   });
   return state;
+}
+
+const TURN_END_WAIT_MS = 2000;
+
+/** Resolves once no chat turn runs (its transcript saved), or after `ms`. */
+async function turnEnded(ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (chatService.isBusy() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Stops the development server (waiting at most its one second) and quits. */
