@@ -13,6 +13,7 @@ import type { DesktopPlatform } from '../../main/platform/contract.ts';
 import { installPlatform } from '../../main/platform/current.ts';
 import { useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts';
+import { processesMentioning } from '../support/processes.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -46,6 +47,7 @@ async function runChild(home: string, service: SecretService, mode: string, extr
         XDG_CACHE_HOME: path.join(home, '.cache'),
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
         DBUS_SESSION_BUS_ADDRESS: service.address,
+        VARNOCK_TEST_HEADLESS: '1',
         ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -88,6 +90,8 @@ describe('resetApp', () => {
       { exit: 0, keyAfter: false, portFree: true, ms: expect.any(Number) },
     ]);
     expect(() => process.kill(pid, 0)).toThrow();
+    // The window's browser has ended as well, without writing its profile back.
+    await expect.poll(() => processesMentioning(folders.cache), { timeout: 5000 }).toEqual([]);
     for (const folder of Object.values(folders)) await expect(fs.stat(folder)).rejects.toThrow();
     const trashed = await fs.readdir(path.join(home, '.local', 'share', 'Trash', 'files'));
     expect(trashed.sort()).toEqual(['Corvel', 'Corvel.2', 'Corvel.3']);
