@@ -21,6 +21,9 @@ const screens = (): NonNullable<BrowserWindow['pageSession']> => {
   if (!win.pageSession) throw new Error('no screens session');
   return win.pageSession;
 };
+// Generous: several browsers share the machine while the whole suite runs.
+const WAIT = { timeout: 5000 };
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, WAIT);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const active = (): WebView => {
   const view = previewManager.getWebContents();
@@ -46,7 +49,7 @@ async function openMainWindow(): Promise<void> {
      __transport.on('picker:picked', (a) => __events.push('picked ' + a.tagName));`,
   );
   await previewManager.start(await fixtureProject());
-  await vi.waitFor(() => expect(previewManager.status().tabs).toHaveLength(1));
+  await vi.waitFor(() => expect(previewManager.status().tabs).toHaveLength(1), WAIT);
 }
 
 async function focusScreens(): Promise<void> {
@@ -113,9 +116,9 @@ describe('tab shortcuts', () => {
       ['t', { alt: true }, 3, 2],
     ] as const) {
       await press(screens(), key, { ctrl: true, ...options });
-      await expect.poll(() => [previewManager.status().tabs.length, place()]).toEqual([tabs, at]);
+      await poll(() => [previewManager.status().tabs.length, place()]).toEqual([tabs, at]);
     }
-    await expect.poll(async () => (await got()).keys).toEqual(['Control+Alt+t']);
+    await poll(async () => (await got()).keys).toEqual(['Control+Alt+t']);
   });
 });
 
@@ -163,7 +166,7 @@ describe('picking', () => {
     },
   ])('$name', async ({ tab, steps }) => {
     await previewManager.navigate('/pick');
-    await expect.poll(() => active().getTitle()).toBe('Pick');
+    await poll(() => active().getTitle()).toBe('Pick');
     await evaluate(screens(), 'window.__events.length = 0');
     const focusFor = tab ? focusTab : focusScreens;
     await focusFor();
@@ -182,7 +185,7 @@ describe('picking', () => {
       }
       heard.push(...events);
       if (events.length === 0) await pause(150);
-      await expect.poll(async () => (await got()).events).toEqual(heard);
+      await poll(async () => (await got()).events).toEqual(heard);
     }
     expect(elementPicker.isActive()).toBe(false);
   });
@@ -194,18 +197,18 @@ describe('closing and a new window', () => {
     expect(tabs()).toBe(3);
     await focusScreens();
     await press(screens(), 'w', { ctrl: true });
-    await expect.poll(tabs).toBe(2);
+    await poll(tabs).toBe(2);
     await focusTab();
     await press(screens(), 'w', { ctrl: true });
-    await expect.poll(tabs).toBe(1);
+    await poll(tabs).toBe(1);
     await focusScreens();
     await press(screens(), 'w', { ctrl: true });
-    await expect.poll(tabs).toBe(0);
+    await poll(tabs).toBe(0);
     expect(win.isDestroyed()).toBe(false);
     // The window is gone before the key comes up.
     await press(screens(), 'w', { ctrl: true, up: false });
+    await poll(() => win.isDestroyed()).toBe(true);
     await win.exited();
-    expect(win.isDestroyed()).toBe(true);
   });
 
   it("sends the picker's events only to the new window's page", async () => {
@@ -213,15 +216,15 @@ describe('closing and a new window', () => {
       [elementPicker.listenerCount('picked'), elementPicker.listenerCount('activeChanged')].concat(
         ['pickerHoldStart', 'pickerHoldEnd'].map((e) => previewManager.listenerCount(e as 'pickerHoldEnd')),
       );
-    await expect.poll(listeners).toEqual([0, 0, 0, 0]);
+    await poll(listeners).toEqual([0, 0, 0, 0]);
     await openMainWindow();
     expect(listeners()).toEqual([1, 1, 1, 1]);
     await previewManager.navigate('/pick');
-    await expect.poll(() => active().getTitle()).toBe('Pick');
+    await poll(() => active().getTitle()).toBe('Pick');
     await focusScreens();
     await press(screens(), 'Alt', { up: false });
     await pickAt(60, 50);
     await press(screens(), 'Alt', { down: false });
-    await expect.poll(async () => (await got()).events).toEqual(['on multi', 'picked P', 'off']);
+    await poll(async () => (await got()).events).toEqual(['on multi', 'picked P', 'off']);
   });
 });

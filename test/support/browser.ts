@@ -116,5 +116,5 @@ export async function bringBack(win: BrowserWindow): Promise<void> {
   const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
   await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   win.focus();
-  await expect.poll(() => evaluate(session, 'document.hasFocus()')).toBe(true);
+  await expect.poll(() => evaluate(session, 'document.hasFocus()'), { timeout: 5000 }).toBe(true);
 }
