@@ -48,18 +48,46 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
     if (result.code === -1)
       throw new Error(result.stderr || "the agent's command-line program could not start");
   };
-  // Before its files go to the trash: the server would keep its port, the agent would keep editing.
+  let resetting = false;
+  // Before its files go to the trash: the server would keep its port, the agent would keep editing
+  // (a queued turn would start the moment the running one ends), the window's browser would write
+  // its profile back as it exits.
   resetHooks.stopRunningWork = async () => {
+    resetting = true;
     cancelRunningProjectWork();
+    chatService.clearQueue();
     chatService.interrupt();
-    await previewManager.stop();
+    await Promise.all([previewManager.stop(), turnEnded(TURN_END_WAIT_MS), closeWindows(host)]);
   };
   const state: ShellState = { mainWindow: undefined, log: createLogger('main') };
   host.app.on('window-all-closed', () => {
+    // The reset ends the process itself, once its trash is done.
+    if (resetting) return;
     if (host.app.os !== 'darwin') void quitCorvel(host);
     else void previewManager.stop();
   });
   return state;
+}
+
+const TURN_END_WAIT_MS = 2000;
+
+/** Resolves once no chat turn runs (its transcript saved), or after `ms`. */
+async function turnEnded(ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (chatService.isBusy() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** Closes every window; resolves once they all have closed. */
+async function closeWindows(host: DesktopPlatform): Promise<void> {
+  await Promise.all(
+    host.windows.all().map(
+      (window) =>
+        new Promise<void>((resolve) => {
+          window.on('closed', resolve);
+          window.close();
+        }),
+    ),
+  );
 }
 
 /** Stops the development server (waiting at most its one second) and quits. */

@@ -12,6 +12,8 @@ import {
 import type { DesktopPlatform } from '../../main/platform/contract.ts';
 import { installPlatform } from '../../main/platform/current.ts';
 import { useTempPlatform } from '../support/platform.ts';
+import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts';
+import { processesMentioning } from '../support/processes.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -32,9 +34,11 @@ async function homeWithTraces() {
   return { home, folders };
 }
 
-function runChild(home: string, service: SecretService, mode: string, extra: NodeJS.ProcessEnv = {}) {
+async function runChild(home: string, service: SecretService, mode: string, extra: NodeJS.ProcessEnv = {}) {
+  // A project whose development server the reset finds running.
+  const project = await fixtureProject({ steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE] });
   return new Promise<{ code: number | null; events: Record<string, unknown>[]; log: string }>((resolve) => {
-    const proc = spawn(process.execPath, [child, mode], {
+    const proc = spawn(process.execPath, [child, mode, JSON.stringify(project)], {
       env: {
         ...process.env,
         HOME: home,
@@ -43,6 +47,7 @@ function runChild(home: string, service: SecretService, mode: string, extra: Nod
         XDG_CACHE_HOME: path.join(home, '.cache'),
         XDG_DATA_HOME: path.join(home, '.local', 'share'),
         DBUS_SESSION_BUS_ADDRESS: service.address,
+        VARNOCK_TEST_HEADLESS: '1',
         ...extra,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,12 +79,19 @@ describe('resetApp', () => {
     const { home, folders } = await homeWithTraces();
     const run = await runChild(home, service, 'ok');
     expect(run.code).toBe(0);
+    const pid = (run.events[1] as { pid: number }).pid;
+    killAfterTest(pid);
+    // The server was stopped before the first thing went to the trash.
     expect(run.events).toEqual([
       { keyBefore: true },
-      { stopped: true },
+      { serving: true, pid: expect.any(Number) },
+      ...['Corvel', 'Corvel', 'Corvel'].map((trash) => ({ trash, portFree: true })),
       { relaunch: true },
-      { exit: 0, keyAfter: false, ms: expect.any(Number) },
+      { exit: 0, keyAfter: false, portFree: true, ms: expect.any(Number) },
     ]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // The window's browser has ended as well, without writing its profile back.
+    await expect.poll(() => processesMentioning(folders.cache), { timeout: 5000 }).toEqual([]);
     for (const folder of Object.values(folders)) await expect(fs.stat(folder)).rejects.toThrow();
     const trashed = await fs.readdir(path.join(home, '.local', 'share', 'Trash', 'files'));
     expect(trashed.sort()).toEqual(['Corvel', 'Corvel.2', 'Corvel.3']);

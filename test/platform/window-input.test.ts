@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { KeyInput } from '../../main/platform/contract.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { bringBack, click, evaluate, fixtureWindowOptions, press, windowState } from '../support/browser.ts';
 import { type DevServer, startDevServer } from '../support/dev-server.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 
@@ -143,6 +143,15 @@ describe('application menu', () => {
     await press(screens(), 'Enter');
     await expect.poll(() => chosen).toEqual(['close', 'close', 'folder']);
     expect(await layerText()).toBe('');
+  });
+
+  it('minimizes the window from its Window menu, which then reports losing the focus', async () => {
+    const blurred = new Promise<void>((resolve) => win.on('blur', resolve));
+    await click(screens(), 100, 100);
+    for (const key of ['F10', 'ArrowLeft', 'ArrowDown', 'Enter']) await press(screens(), key);
+    await blurred;
+    expect(await windowState(win)).toBe('minimized');
+    await bringBack(win);
   });
 });
 

@@ -88,6 +88,28 @@ describe('Check for Updates…', () => {
     expect(boxes[0]).toMatchObject({ title: 'Check for Updates', buttons: ['OK'], message });
   });
 
+  it('shows the box as soon as the check returns when the last one ended up to date', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await shaped(true);
+    client.answer = (c) => c.emit('update-not-available', { version: '2.3.4' });
+    await checkForUpdatesFromMenu(fakeWindow);
+    const started = Date.now();
+    await checkForUpdatesFromMenu(fakeWindow);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(boxes.map((b) => b.message)).toEqual(Array(2).fill("You're on the latest version (v2.3.4)."));
+  });
+
+  it('gives each of two checks at once its own wait and box', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await shaped(true);
+    client.answer = (c) => c.emit('update-available', { version: '2.4.0' });
+    const wait = { totalMs: 300, everyMs: 10 };
+    await Promise.all([checkForUpdatesFromMenu(fakeWindow, wait), checkForUpdatesFromMenu(fakeWindow, wait)]);
+    expect(boxes.map((b) => b.message)).toEqual(
+      Array(2).fill('Update available — downloading v2.4.0 in the background.'),
+    );
+  });
+
   it('reports the idle state in an unpackaged build, where the check does nothing', async () => {
     // A fresh updater, still idle, in a fresh copy of the modules.
     vi.resetModules();

@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { expect } from 'vitest';
 import type { CdpSession } from '../../main/platform/browser/cdp.ts';
+import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WindowOptions } from '../../main/platform/contract.ts';
 
 // Driving a real Chromium page from a test: evaluation, and input as the user would make it.
@@ -71,13 +73,13 @@ function physicalKey(key: string): [string, number] {
 export async function press(
   session: CdpSession | undefined,
   key: string,
-  options: { ctrl?: boolean; shift?: boolean; up?: boolean; down?: boolean } = {},
+  options: { ctrl?: boolean; alt?: boolean; shift?: boolean; up?: boolean; down?: boolean } = {},
 ): Promise<void> {
   if (!session) throw new Error('no page session');
   const single = key.length === 1;
   const text = key === 'Enter' ? '\r' : single && !options.ctrl ? key : undefined;
   const [code, keyCode] = physicalKey(key);
-  const modifiers = (options.ctrl ? 2 : 0) | (options.shift ? 8 : 0) | (key === 'Alt' ? 1 : 0);
+  const modifiers = (options.ctrl ? 2 : 0) | (options.shift ? 8 : 0) | (options.alt || key === 'Alt' ? 1 : 0);
   const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
   if (options.down !== false) {
     await session.send('Input.dispatchKeyEvent', {
@@ -93,4 +95,26 @@ export async function press(
       modifiers: key === 'Alt' ? 0 : modifiers,
     });
   }
+}
+
+function pageOf(win: BrowserWindow): CdpSession {
+  if (!win.pageSession) throw new Error('no page session');
+  return win.pageSession;
+}
+
+/** The window's state as the browser keeps it: "normal", "minimized", "fullscreen"… */
+export async function windowState(win: BrowserWindow): Promise<string> {
+  const { bounds } = (await pageOf(win).send('Browser.getWindowForTarget')) as {
+    bounds: { windowState: string };
+  };
+  return bounds.windowState;
+}
+
+/** What the desktop does to a minimized window chosen again: shown as before, with the focus. */
+export async function bringBack(win: BrowserWindow): Promise<void> {
+  const session = pageOf(win);
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  win.focus();
+  await expect.poll(() => evaluate(session, 'document.hasFocus()'), { timeout: 5000 }).toBe(true);
 }

@@ -190,8 +190,11 @@ export class BrowserWindow implements MenuWindow {
 
   setWindowState(state: 'minimized' | 'fullscreen-toggle'): void {
     const { cdp } = this.browser;
+    const session = this.session;
+    if (!session) return;
     void (async () => {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      // Asked on the page's own session: the browser's has no page to name the window by.
+      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
         windowId: number;
         bounds: { windowState: string };
       };
