@@ -33,9 +33,16 @@ interface Staging {
   finish: () => void;
 }
 
+// How long a path that the page named may take to begin arriving.
+const ANNOUNCE_WAIT_MS = 15_000;
+
 export class DropStaging {
   private readonly root: string;
   private readonly staging = new Map<string, Staging>();
+  /** Paths staged to the end (or failed), so a later wait for them returns at once. */
+  private readonly settled = new Set<string>();
+  /** Waits for paths the page named before their first bytes arrived. */
+  private readonly announced = new Map<string, Array<() => void>>();
 
   constructor(root: string) {
     this.root = root;
@@ -69,6 +76,8 @@ export class DropStaging {
         .mkdir(header.op === 'dir' ? file : dir, { recursive: true, mode: 0o700 })
         .then(() => (header.op === 'file' ? fs.writeFile(file, '', { mode: 0o600 }) : undefined));
       this.staging.set(file, { file, chain: first, done, finish });
+      for (const wake of this.announced.get(file) ?? []) wake();
+      this.announced.delete(file);
       return;
     }
     const entry = this.staging.get(file);
@@ -82,18 +91,39 @@ export class DropStaging {
         .catch(() => fs.rm(file, { force: true, recursive: true }).catch(() => undefined))
         .finally(() => {
           this.staging.delete(file);
+          this.settled.add(file);
           entry.finish();
         });
     }
   }
 
-  /** Resolves once every given path still being staged is complete or has failed. */
+  /**
+   * Resolves once every given path is staged or has failed. The page names a path before its bytes
+   * are on their way, so a path of this folder that has not begun arriving is waited for too.
+   */
   async whenStaged(paths: string[]): Promise<void> {
-    await Promise.all(paths.map((p) => this.staging.get(path.resolve(p))?.done));
+    await Promise.all(paths.map((p) => this.whenOneStaged(path.resolve(p))));
+  }
+
+  private async whenOneStaged(file: string): Promise<void> {
+    if (!file.startsWith(this.root + path.sep) || this.settled.has(file)) return;
+    if (!this.staging.has(file)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ANNOUNCE_WAIT_MS);
+        const wake = (): void => {
+          clearTimeout(timer);
+          resolve();
+        };
+        this.announced.set(file, [...(this.announced.get(file) ?? []), wake]);
+      });
+    }
+    await this.staging.get(file)?.done;
   }
 
   /** Forgets one window's staged files (its page and its drops are gone). */
   async clearWindow(windowId: number): Promise<void> {
+    const dir = this.dirFor(windowId) + path.sep;
+    for (const file of this.settled) if (file.startsWith(dir)) this.settled.delete(file);
     await fs.rm(this.dirFor(windowId), { recursive: true, force: true });
   }
 
