@@ -10,7 +10,7 @@ function format(rows: BenchRow[]): string {
     const ratio = row.corvelMs / row.plainMs;
     const digits = row.digits ?? 1;
     const goals: string[] = [];
-    if (!Number.isNaN(row.goal) && row.goal !== null) {
+    if (!Number.isNaN(row.goal)) {
       goals.push(`goal ≤ ${row.goal.toFixed(2)}× ${ratio <= row.goal ? 'met' : 'MISSED'}`);
     }
     if (row.limitMs !== undefined) {
@@ -40,6 +40,8 @@ for (const group of GROUPS) {
     process.stderr.write(result.stderr);
     throw new Error(`the ${group} benchmarks failed`);
   }
-  rows.push(...(JSON.parse(result.stdout.trim().split('\n').at(-1)!) as BenchRow[]));
+  // JSON has no NaN: a row without a goal comes back with null.
+  const parsed = JSON.parse(result.stdout.trim().split('\n').at(-1)!) as BenchRow[];
+  rows.push(...parsed.map((row) => ({ ...row, goal: row.goal ?? Number.NaN })));
 }
 console.log(format(rows));
