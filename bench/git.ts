@@ -16,41 +16,52 @@ import { type GitHubHarness, startGitHubHarness } from '../test/support/github-h
 export interface BenchRow {
   name: string;
   corvelMs: number;
+  /** The baseline's time, measured in the same run. */
   plainMs: number;
+  /** The highest ratio aimed at; NaN for none. */
   goal: number;
+  /** What the baseline is, when not plain git's own command. */
+  baseline?: string;
+  /** A bound on Corvel's own time, besides the ratio. */
+  limitMs?: number;
+  /** Decimals of the times (one when not given). */
+  digits?: number;
 }
 
-const AUTHOR = { name: 'Bench', email: 'bench@example.com' };
+export const AUTHOR = { name: 'Bench', email: 'bench@example.com' };
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
+export async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-/** Median times of two runs taken in turns, after one warm-up of each. */
-async function compare(
+/** Median times of two runs taken in turns, after one warm-up of each; `reset` runs untimed first. */
+export async function compare(
   rounds: number,
   corvel: (round: number) => Promise<unknown>,
   plain: (round: number) => Promise<unknown>,
+  reset: (round: number) => Promise<unknown> = async () => undefined,
 ): Promise<{ corvelMs: number; plainMs: number }> {
+  await reset(-1);
   await corvel(-1);
   await plain(-1);
   const a: number[] = [];
   const b: number[] = [];
   for (let round = 0; round < rounds; round++) {
+    await reset(round);
     a.push(await timed(() => corvel(round)));
     b.push(await timed(() => plain(round)));
   }
   return { corvelMs: median(a), plainMs: median(b) };
 }
 
-async function plainGit(dir: string, args: string[], input?: string): Promise<void> {
+export async function plainGit(dir: string, args: string[], input?: string): Promise<void> {
   const result = await runProcess(gitPath(), args, {
     cwd: dir,
     env: {
@@ -65,7 +76,7 @@ async function plainGit(dir: string, args: string[], input?: string): Promise<vo
   if (result.code !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
 }
 
-function files(count: number, tag: string): Record<string, string> {
+export function files(count: number, tag: string): Record<string, string> {
   return Object.fromEntries(
     Array.from({ length: count }, (_, i) => [
       `src/part-${i % 100}/file-${i}.txt`,
@@ -74,7 +85,7 @@ function files(count: number, tag: string): Record<string, string> {
   );
 }
 
-async function touch(dir: string, names: string[], text: string): Promise<void> {
+export async function touch(dir: string, names: string[], text: string): Promise<void> {
   await Promise.all(names.map((name) => fs.writeFile(path.join(dir, name), text)));
 }
 

@@ -1,36 +1,47 @@
-import { type BenchRow, benchGit } from './git.ts';
+import path from 'node:path';
+import { runProcess } from '../main/foundation/process.ts';
+import type { BenchRow } from './git.ts';
+import { GROUPS } from './group.ts';
 
-// Benchmarks, each against plain git in the same run: `npm run bench`. Kept out of the tests.
+// Benchmarks, each against its baseline in the same run: `npm run bench`. Kept out of the tests.
 
 function format(rows: BenchRow[]): string {
   const lines = rows.map((row) => {
     const ratio = row.corvelMs / row.plainMs;
-    const goal = Number.isNaN(row.goal)
-      ? ''
-      : `goal ≤ ${row.goal.toFixed(1)}× ${ratio <= row.goal ? 'met' : 'MISSED'}`;
+    const digits = row.digits ?? 1;
+    const goals: string[] = [];
+    if (!Number.isNaN(row.goal)) {
+      goals.push(`goal ≤ ${row.goal.toFixed(2)}× ${ratio <= row.goal ? 'met' : 'MISSED'}`);
+    }
+    if (row.limitMs !== undefined) {
+      goals.push(`under ${row.limitMs} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`);
+    }
     return [
       row.name.padEnd(46),
-      `${row.corvelMs.toFixed(1).padStart(8)} ms`,
-      `${row.plainMs.toFixed(1).padStart(8)} ms`,
+      `${row.corvelMs.toFixed(digits).padStart(8)} ms`,
+      `${row.plainMs.toFixed(digits).padStart(8)} ms`,
       `${ratio.toFixed(2).padStart(6)}×`,
-      goal,
-    ].join('  ');
+      goals.join(', ').padEnd(36),
+      row.baseline ? `against ${row.baseline}` : '',
+    ]
+      .join('  ')
+      .trimEnd();
   });
   return [
-    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'plain git'.padStart(11)}  ${'ratio'.padStart(7)}`,
+    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'baseline'.padStart(11)}  ${'ratio'.padStart(7)}`,
     ...lines,
   ].join('\n');
 }
 
-// The services log every step; a benchmark prints only its table.
-const { log, error } = console;
-console.log = () => undefined;
-console.error = () => undefined;
-let rows: BenchRow[];
-try {
-  rows = await benchGit();
-} finally {
-  console.log = log;
-  console.error = error;
+const rows: BenchRow[] = [];
+for (const group of GROUPS) {
+  const result = await runProcess(process.execPath, [path.join(import.meta.dirname, 'group.ts'), group]);
+  if (result.code !== 0) {
+    process.stderr.write(result.stderr);
+    throw new Error(`the ${group} benchmarks failed`);
+  }
+  // JSON has no NaN: a row without a goal comes back with null.
+  const parsed = JSON.parse(result.stdout.trim().split('\n').at(-1)!) as BenchRow[];
+  rows.push(...parsed.map((row) => ({ ...row, goal: row.goal ?? Number.NaN })));
 }
 console.log(format(rows));

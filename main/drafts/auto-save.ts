@@ -131,6 +131,7 @@ async function commitChanges(project: Project, branch: string, prompt: string) {
     );
   }
   const staged = await gitOps.stageAll(dir, {
+    changed,
     pathFilter: (file) => submoduleForPath(file, submodules) === undefined,
   });
   if (staged === 0) return undefined;

@@ -86,6 +86,8 @@ function whenSummaryWritten(project: Project, act: () => Promise<unknown>): void
   afterSummary.set(project.webRoot, act);
 }
 
+const WALKS = new Set(['status', 'update-index', 'commit']);
+
 describe('saving a turn', () => {
   test('commits its changes under its words, records and announces it; the model line then replaces the words', async () => {
     const project = await projectOf(await makeSite(h));
@@ -98,8 +100,14 @@ describe('saving a turn', () => {
     const { changes } = watchService();
     const logs = captureLogs();
 
+    const before = (await h.recordedRuns()).length;
     const result = await branchService.autoSave(project.slug, draft, '  Make the   title bigger ');
     expect(result).toEqual({ committed: true, commitMessage: 'Make the title bigger', filesChanged: 2 });
+    // The working tree is walked once: staging takes the status just read.
+    const steps = (await h.recordedRuns())
+      .slice(before)
+      .flatMap((run) => run.filter((arg) => WALKS.has(arg)));
+    expect(steps).toEqual(['status', 'update-index', 'commit']);
     const placeholder = await head(project);
     expect(await plainGit(project.path, 'show', '-s', '--format=%an <%ae>|%cn <%ce>|%s', placeholder)).toBe(
       `${ME.name} <${ME.email}>|${ME.name} <${ME.email}>|Make the title bigger`,

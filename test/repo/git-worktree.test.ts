@@ -127,6 +127,18 @@ describe('staging', () => {
     expect(await staged(dir)).toEqual([...taken].sort());
   });
 
+  test('a status the caller has just read is staged without walking the tree again', async () => {
+    const dir = await workingCopy({ 'a.txt': 'a', 'b.txt': 'b' });
+    await writeTree(dir, { 'a.txt': 'changed', 'c.txt': 'c' });
+    const { changed } = await gitOps.status(dir);
+    const before = (await h.recordedRuns()).length;
+    expect(await gitOps.stageAll(dir, { changed, pathFilter: (file) => file !== 'c.txt' })).toBe(1);
+    const runs = (await h.recordedRuns()).slice(before);
+    expect(runs.filter((run) => run.includes('status'))).toEqual([]);
+    expect(runs.filter((run) => run.includes('update-index'))).toHaveLength(1);
+    expect(await staged(dir)).toEqual(['a.txt']);
+  });
+
   test('deleted files are staged too', async () => {
     const dir = await workingCopy({ 'gone.txt': 'a', 'stays.txt': 'b' });
     await fs.rm(path.join(dir, 'gone.txt'));

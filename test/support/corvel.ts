@@ -66,21 +66,47 @@ const SUBSCRIBE = `(() => {
   return true;
 })()`;
 
+/** What lies outside Corvel and outlives one run of it: the keyring, GitHub, Anthropic, the sink. */
+export interface Surroundings {
+  secrets: SecretService;
+  gh: GitHubStandIn;
+  anthropic: AnthropicStandIn;
+  sink: ProxySink;
+  close(): Promise<void>;
+}
+
+export async function startSurroundings(): Promise<Surroundings> {
+  const [secrets, gh, anthropic, sink] = await Promise.all([
+    startSecretService(),
+    startGitHubStandIn(),
+    startAnthropicStandIn(),
+    startProxySink(),
+  ]);
+  return {
+    secrets,
+    gh,
+    anthropic,
+    sink,
+    async close() {
+      await Promise.all([gh.close(), anthropic.close(), sink.close()]);
+      await secrets.stop();
+    },
+  };
+}
+
 /**
  * Corvel's whole service side in this process, with the browser host (headless Chromium), the
  * GitHub and Anthropic stand-ins, a keyring and a temporary home; driven only through the bridge
- * from inside the screens' page.
+ * from inside the screens' page. Surroundings passed in are left running by `close`.
  */
 export async function startTestCorvel(
-  options: { userData?: string; home?: string } = {},
+  options: { userData?: string; home?: string; surroundings?: Surroundings } = {},
 ): Promise<TestCorvel> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-road-')));
   const home = options.home ?? path.join(root, 'home');
   await fs.mkdir(home, { recursive: true });
-  const secrets: SecretService = await startSecretService();
-  const gh = await startGitHubStandIn();
-  const anthropic = await startAnthropicStandIn();
-  const sink = await startProxySink();
+  const surroundings = options.surroundings ?? (await startSurroundings());
+  const { secrets, gh, anthropic, sink } = surroundings;
   const agentEnv = await agentKitEnv({ anthropic, sink, home });
   const userData = options.userData ?? path.join(root, 'user-data');
   const switched: NodeJS.ProcessEnv = {
@@ -148,8 +174,7 @@ export async function startTestCorvel(
     async close() {
       await host.shutDown();
       buildSettings.githubClientId = savedClientId;
-      await Promise.all([gh.close(), anthropic.close(), sink.close()]);
-      await secrets.stop();
+      if (!options.surroundings) await surroundings.close();
       for (const [key, value] of Object.entries(saved)) {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;

@@ -107,9 +107,13 @@ export async function status(dir: string): Promise<WorkingTreeStatus> {
  */
 export async function stageAll(
   dir: string,
-  options: { pathFilter?: (path: string) => boolean } = {},
+  options: {
+    pathFilter?: (path: string) => boolean;
+    /** The status the caller has just read: not read again (a second walk of a large tree). */
+    changed?: readonly ChangedFile[];
+  } = {},
 ): Promise<number> {
-  const { changed } = await status(dir);
+  const changed = options.changed ?? (await status(dir)).changed;
   const paths = changed.map((change) => change.path).filter((file) => options.pathFilter?.(file) ?? true);
   if (paths.length === 0) return 0;
   await runGitOrFail(dir, ['update-index', '--add', '--remove', '-z', '--stdin'], 'git add', {

@@ -15,6 +15,8 @@ export interface Reply {
   deltaSize?: number;
   /** Pause between streamed events, for tests that act while a reply streams. */
   delayMs?: number;
+  /** The reply is sent only once this settles: a test holds the model until it has looked. */
+  heldUntil?: Promise<unknown>;
 }
 
 export interface ErrorReply {

@@ -76,6 +76,7 @@ export async function startAnthropicStandIn(options: { script?: Script } = {}): 
         reply = { status: 500, message: `stand-in script failed: ${String(error)}` };
       }
       if (isErrorReply(reply)) return sendError(res, reply);
+      if (reply.heldUntil) await reply.heldUntil.catch(() => undefined);
       const inputTokens = Math.ceil(body.length / 4);
       if (request.stream === true) return sendStream(res, conversation.model, inputTokens, reply);
       return sendMessage(res, conversation.model, inputTokens, reply);

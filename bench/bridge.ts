@@ -1,0 +1,97 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { BrowserWebView } from '../main/platform/browser/web-view.ts';
+import { evaluate } from '../test/support/browser.ts';
+import { startTestCorvel } from '../test/support/corvel.ts';
+import type { BenchRow } from './git.ts';
+
+// A bridge request from the screens' page against a bare WebSocket echo from a page in the same
+// Chromium, both timed in the page. Chromium gives pages a coarse clock, so each sample is the
+// mean of a batch of round trips one after another; the figures are the batches' medians.
+
+const BATCH = 10;
+const SAMPLES = 300;
+const WARM_UP = 200;
+
+/** A blank page and a WebSocket echo on one loopback port. */
+async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>echo</title>');
+  });
+  const wss = new WebSocketServer({ server, maxPayload: 64 * 1024 * 1024 });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => ws.send(isBinary ? data : String(data)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Page code: batch means (ms) of `once()`, after a warm-up. */
+const sampler = (setup: string, once: string) => `(async () => {
+  ${setup}
+  const once = ${once};
+  for (let i = 0; i < ${WARM_UP}; i++) await once(i);
+  const samples = [];
+  for (let s = 0; s < ${SAMPLES}; s++) {
+    const start = performance.now();
+    for (let i = 0; i < ${BATCH}; i++) await once(i);
+    samples.push((performance.now() - start) / ${BATCH});
+  }
+  return samples;
+})()`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function benchBridge(): Promise<BenchRow> {
+  const corvel = await startTestCorvel();
+  const echo = await startEcho();
+  let view: BrowserWebView | undefined;
+  try {
+    const window = corvel.window();
+    view = corvel.host.webViews.create(window, { backgroundColor: '#fff' }) as BrowserWebView;
+    await view.loadURL(echo.url);
+    // A request whose handler answers at once: what is timed is the bridge.
+    const bridge = await evaluate<number[]>(
+      window.pageSession,
+      sampler('', '() => window.varnock.chat.getQueue()'),
+    );
+    // The same request's bytes sent and parsed back, as the page's transport would.
+    const bare = await evaluate<number[]>(
+      view.pageSession,
+      sampler(
+        `const ws = new WebSocket(${JSON.stringify(echo.url.replace('http', 'ws'))});
+         await new Promise((resolve) => { ws.onopen = resolve; });`,
+        `(id) => new Promise((resolve) => {
+           ws.onmessage = (event) => resolve(JSON.parse(event.data));
+           ws.send(JSON.stringify({ t: 'req', id, ch: 'chat:getQueue', args: [] }));
+         })`,
+      ),
+    );
+    const corvelMs = median(bridge);
+    return {
+      name: 'bridge request round trip (p50)',
+      corvelMs,
+      plainMs: median(bare),
+      goal: 1.5,
+      limitMs: 1,
+      baseline: 'bare WebSocket echo',
+      digits: 3,
+    };
+  } finally {
+    view?.close();
+    await echo.close();
+    await corvel.close();
+  }
+}
