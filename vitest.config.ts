@@ -8,7 +8,7 @@ export default defineConfig({
     pool: 'forks',
     // Browser and process tests time real key presses and servers: keep the machine from being
     // swamped, and give a test that lost a race with the load one more try.
-    maxWorkers: '50%',
+    maxWorkers: 4,
     retry: 1,
     globalSetup: ['test/support/global-setup.ts'],
   },
