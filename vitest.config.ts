@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,7 +9,7 @@ export default defineConfig({
     pool: 'forks',
     // Browser and process tests time real key presses and servers: keep the machine from being
     // swamped, and give a test that lost a race with the load one more try.
-    maxWorkers: 4,
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 4)),
     retry: 1,
     globalSetup: ['test/support/global-setup.ts'],
   },
