@@ -102,9 +102,9 @@ function openMainWindow(state: ShellState): HostWindow {
   state.mainWindow = window;
   previewManager.attach(window);
   forwardPreviewStatus(window);
+  forwardBranchChanges(window);
   forwardFlagChanges(window);
   forwardUpdateStatus(window);
-  forwardBranchChanges(window);
   forwardChatQueue(window);
   wireWindowInput(window);
   wireInitRunner(window);
