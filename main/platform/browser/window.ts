@@ -346,18 +346,23 @@ export class BrowserWindow implements MenuWindow {
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
     this.pageEvents.watchResponsiveness(() => (this.destroyed ? undefined : this.session));
     this.layer.setMenu(this.deps.menu.items());
+    // A loaded document may be reported before the navigation's own answer names it.
     let loaderId: unknown;
+    const loadedIds = new Set<unknown>();
+    let markLoaded = (): void => undefined;
     const loaded = new Promise<void>((resolve) => {
-      const stop = session.on('Page.lifecycleEvent', (params) => {
-        if (params.name === 'load' && params.loaderId === loaderId) {
-          stop();
-          resolve();
-        }
-      });
+      markLoaded = resolve;
     });
+    const stop = session.on('Page.lifecycleEvent', (params) => {
+      if (params.name !== 'load') return;
+      loadedIds.add(params.loaderId);
+      if (params.loaderId === loaderId) markLoaded();
+    });
+    void loaded.then(stop);
     const navigation = await session.send('Page.navigate', { url });
     if (navigation.errorText) throw new CdpError('Page.navigate', String(navigation.errorText));
     loaderId = navigation.loaderId;
+    if (loadedIds.has(loaderId)) markLoaded();
     await Promise.race([
       loaded,
       this.browser.exited.then(() => {
