@@ -11,7 +11,7 @@ import {
 } from '../../main/foundation/reset.ts';
 import type { DesktopPlatform } from '../../main/platform/contract.ts';
 import { installPlatform } from '../../main/platform/current.ts';
-import { useTempPlatform } from '../support/platform.ts';
+import { homeEnv, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
@@ -39,17 +39,7 @@ async function runChild(home: string, service: SecretService, mode: string, extr
   const project = await fixtureProject({ steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE] });
   return new Promise<{ code: number | null; events: Record<string, unknown>[]; log: string }>((resolve) => {
     const proc = spawn(process.execPath, [child, mode, JSON.stringify(project)], {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        XDG_STATE_HOME: path.join(home, '.local', 'state'),
-        XDG_CACHE_HOME: path.join(home, '.cache'),
-        XDG_DATA_HOME: path.join(home, '.local', 'share'),
-        DBUS_SESSION_BUS_ADDRESS: service.address,
-        VARNOCK_TEST_HEADLESS: '1',
-        ...extra,
-      },
+      env: homeEnv(home, { DBUS_SESSION_BUS_ADDRESS: service.address, ...extra }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
