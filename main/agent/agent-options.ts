@@ -28,6 +28,29 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
 export const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
 
 /**
+ * What no agent run takes from the folder it works in, which may be a stranger's repository: no
+ * settings files (their `env`, key helpers, hooks, permissions, plugins and model), no MCP servers
+ * but Corvel's own (none), and no hooks from any source that Corvel does not control. The
+ * environment Corvel builds is then the only one the agent reads for its endpoint, key and model.
+ */
+export function folderSettingsOff(): Pick<
+  Options,
+  'settingSources' | 'strictMcpConfig' | 'settings' | 'settingsDelivery'
+> {
+  return {
+    settingSources: [],
+    strictMcpConfig: true,
+    // Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
+    settings: { disableAllHooks: true, disableSkillShellExecution: true },
+    // Off the command line, which other users of the machine can read.
+    settingsDelivery: 'initialize',
+  };
+}
+
+/** Makes the agent read `CLAUDE.md` in its additional folders, as the settings files would in its own. */
+const CLAUDE_MD_IN_ADDITIONAL_DIRS = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD';
+
+/**
  * What every agent run shares: its environment (`buildEnvForSdk`), the runtime the command folder
  * puts first on its path, Corvel's copy of the command-line program, and the program's error output
  * in the log. Fails when the program is missing.
@@ -48,28 +71,39 @@ export function agentProcessOptions(
 }
 
 export interface ChatTurnOptionsInput {
+  /** The project's web root. */
   cwd: string;
+  /** The repository root, which holds the web root. */
+  repoRoot: string;
   env: NodeJS.ProcessEnv;
   abortController: AbortController;
   additionalDirectories: string[];
+  /** The folder of the plugin that carries the project's skills (`skillsService.agentSkillsPlugin`). */
+  skillsPlugin?: string;
   model: ModelChoice | string;
   resume?: string;
   canUseTool: CanUseTool;
   log: Logger;
 }
 
-/** A chat turn: the project's own agent settings, edits accepted, every streamed piece. */
+/**
+ * A chat turn: edits accepted, every streamed piece. The project's `CLAUDE.md` files and skills
+ * reach the agent without the folder's settings: the repository root and the web root are also
+ * named as additional folders, whose `CLAUDE.md` the agent then reads, and the skills come as a
+ * plugin of Corvel's own.
+ */
 export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
   const { model, effort, betas } = modelOptions(input.model);
   return {
-    ...agentProcessOptions(input.env, input.log),
+    ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log),
+    ...folderSettingsOff(),
     abortController: input.abortController,
     cwd: input.cwd,
-    additionalDirectories: input.additionalDirectories,
+    additionalDirectories: [...new Set([input.repoRoot, input.cwd, ...input.additionalDirectories])],
+    ...(input.skillsPlugin ? { plugins: [{ type: 'local', path: input.skillsPlugin }] } : {}),
     model,
     effort,
     ...(betas.length > 0 ? { betas } : {}),
-    settingSources: ['project'],
     permissionMode: 'acceptEdits',
     allowedTools: CHAT_ALLOWED_TOOLS,
     includePartialMessages: true,
@@ -92,12 +126,12 @@ export function summaryRunOptions(input: {
 }): Options {
   return {
     ...agentProcessOptions(input.env, input.log),
+    ...folderSettingsOff(),
     cwd: input.cwd,
     model: 'haiku',
     maxTurns: 1,
     tools: [],
     allowedTools: [],
-    settingSources: [],
     thinking: { type: 'disabled' },
     effort: 'low',
     systemPrompt: input.systemPrompt,

@@ -198,6 +198,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   const additionalDirectories = fs.existsSync(dropsDir) ? [dropsDir] : [];
   await skillsService.syncSkillsToClaude(project.path);
   await projectContextService.syncCorvelMdToClaude(project.path, project.webRoot);
+  const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
   const model = await appStateStore.getSelectedModel();
   trackAnalyticsEvent('chat_turn_started', { model, attachment_count: countBucket(dropFiles.length) });
   logDiagnostics(branchName, project, model, env, additionalDirectories.length > 0);
@@ -205,9 +206,11 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   const optionsFor = (resume: string | undefined) =>
     chatTurnOptions({
       cwd: project.webRoot,
+      repoRoot: project.path,
       env,
       abortController: abort,
       additionalDirectories,
+      ...(skillsPlugin ? { skillsPlugin } : {}),
       model,
       resume,
       canUseTool: questionAsker(events),

@@ -13,6 +13,9 @@ export const SKILLS_SOURCE_DIR = '.corvel/skills';
 export const AGENT_SKILLS_DIR = '.claude/skills';
 export const SYNCED_SKILL_PREFIX = 'corvel-';
 const SKILL_FILE = 'SKILL.md';
+/** In the project's state folder: the plugin through which the agent finds `.claude/skills`. */
+const SKILLS_PLUGIN_DIR = 'agent-skills';
+const SKILLS_PLUGIN_NAME = 'project';
 
 export interface Skill {
   id: string;
@@ -164,5 +167,28 @@ export const skillsService = {
       }
     }
     log.info(`synced ${copied} skill(s) to ${target}`);
+  },
+
+  /**
+   * A plugin of Corvel's own, outside the repository, whose only content is a link to its
+   * `.claude/skills`: the agent finds the skills there without reading the folder's settings. None
+   * when there are no skills or the skills folder is or lies under a link. Never fails.
+   */
+  async agentSkillsPlugin(repoRoot: string, stateDir: string): Promise<string | undefined> {
+    const skills = path.join(repoRoot, AGENT_SKILLS_DIR);
+    const stat = await fs.lstat(skills).catch(() => undefined);
+    if (!stat?.isDirectory() || (await hasLinkOnPath(repoRoot, AGENT_SKILLS_DIR))) return undefined;
+    const plugin = path.join(stateDir, SKILLS_PLUGIN_DIR);
+    try {
+      await fs.rm(plugin, { recursive: true, force: true });
+      await fs.mkdir(path.join(plugin, '.claude-plugin'), { recursive: true });
+      const manifest = { name: SKILLS_PLUGIN_NAME, description: "The project's skills" };
+      await fs.writeFile(path.join(plugin, '.claude-plugin', 'plugin.json'), `${JSON.stringify(manifest)}\n`);
+      await fs.symlink(skills, path.join(plugin, 'skills'), 'dir');
+      return plugin;
+    } catch (err) {
+      log.warn(`failed to prepare the skills plugin in ${plugin}`, err);
+      return undefined;
+    }
   },
 };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { query as agentQuery, type CanUseTool, type Options } from '@anthropic-ai/claude-agent-sdk';
-import { agentProcessOptions } from '../agent/agent-options.ts';
+import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { errorMessage } from '../foundation/errors.ts';
@@ -284,9 +284,8 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
           cwd: projectDir,
           abortController: abort,
           ...(options.model ? { model: options.model } : {}),
-          // The working copy is not trusted yet: none of its settings (hooks, permissions,
-          // environment) may act on the run.
-          settingSources: [],
+          // A fresh clone is a stranger's folder: none of its settings may act on the run.
+          ...folderSettingsOff(),
           allowedTools: INIT_ALLOWED_TOOLS,
           permissionMode: 'acceptEdits',
           toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CanUseTool, type Options, query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { folderSettingsOff } from '../../main/agent/agent-options.ts';
 import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 import {
@@ -62,7 +63,7 @@ async function run(
       prompt: 'Please change the site.',
       options: {
         pathToClaudeCodeExecutable: agentKitExecutable(),
-        settingSources: ['project'],
+        ...folderSettingsOff(),
         permissionMode: 'acceptEdits',
         includePartialMessages: true,
         ...extra,
