@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Skill } from '../../bridge/records/chat.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { hasLinkOnPath } from '../repo/files.ts';
+
+export type { Skill };
 
 // The project's skills, one folder each under `.corvel/skills/`, copied for the agent into
 // `.claude/skills/corvel-<folder>` before every chat turn. Symbolic links are never followed: a
@@ -16,15 +19,6 @@ const SKILL_FILE = 'SKILL.md';
 /** In the project's state folder: the plugin through which the agent finds `.claude/skills`. */
 const SKILLS_PLUGIN_DIR = 'agent-skills';
 const SKILLS_PLUGIN_NAME = 'project';
-
-export interface Skill {
-  id: string;
-  name: string;
-  description: string;
-  body: string;
-  path: string;
-  dir: string;
-}
 
 const OPENING = /^---\r?\n/;
 const PAIR = /^([A-Za-z0-9_-]+):\s*(.*)$/;
