@@ -1,0 +1,60 @@
+// Stand-in for the drafts panel: the workspace's left column shows it above the chat. It lists the
+// drafts plainly so that a switch can be started; the real panel replaces it.
+import { useEffect, useState } from 'react';
+import type { BranchSummary } from '../../../bridge/types.ts';
+
+export interface DraftsPanelProps {
+  projectSlug: string;
+  activeBranchName: string | undefined;
+  switching?: boolean;
+  githubLogin: string | undefined;
+  submitBusy?: boolean;
+  onNewBranch(): void;
+  onOpenBranch(branch: BranchSummary): void;
+  onDiscardBranch(branch: BranchSummary): void;
+  onSubmit(): void;
+}
+
+type Branches = {
+  list(slug: string): Promise<BranchSummary[]>;
+  onChanged(l: (e: { projectSlug: string }) => void): () => void;
+};
+
+export function DraftsPanel({
+  projectSlug,
+  activeBranchName,
+  switching = false,
+  onOpenBranch,
+}: DraftsPanelProps) {
+  const [list, setList] = useState<BranchSummary[]>([]);
+  useEffect(() => {
+    const branches = (window as unknown as { varnock: { branches: Branches } }).varnock.branches;
+    let live = true;
+    const read = () => void branches.list(projectSlug).then((answer) => live && setList(answer));
+    read();
+    const off = branches.onChanged((event) => event.projectSlug === projectSlug && read());
+    return () => {
+      live = false;
+      off();
+    };
+  }, [projectSlug]);
+  return (
+    <section className="drafts-standin" aria-label="Drafts">
+      <h2>Drafts</h2>
+      <ul>
+        {list.map((branch) => (
+          <li key={branch.name}>
+            <button
+              type="button"
+              disabled={switching || branch.name === activeBranchName}
+              aria-current={branch.name === activeBranchName ? 'true' : undefined}
+              onClick={() => onOpenBranch(branch)}
+            >
+              {branch.title || branch.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
