@@ -1,7 +1,7 @@
 // Stand-in for the settings overlay: covers the window below the header, closes on Escape, and
 // hides the preview while shown.
 import { useEffect } from 'react';
-import type { Project } from '../../bridge/types.ts';
+import type { Project } from '../../bridge/records/projects.ts';
 import { usePreviewHidden } from '../workspace/preview-hidden.ts';
 
 export interface SettingsOverlayProps {

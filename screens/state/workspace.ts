@@ -1,5 +1,5 @@
 // The workspace's rules about the active draft, worked out afresh on every drawing.
-import type { BranchSummary } from '../../bridge/types.ts';
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
 
 /** Why the chat gives way to a placeholder: the live site, another person's draft, a published one. */
 export type LockReason = 'default' | 'not-mine' | 'merged';

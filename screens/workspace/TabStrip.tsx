@@ -1,5 +1,5 @@
 import { type DragEvent, useState, type WheelEvent } from 'react';
-import type { PreviewTabSummary } from '../../main/preview/manager.ts';
+import type { PreviewTabSummary } from '../../bridge/records/preview.ts';
 import { type DropSide, displayLabelFor, dropSide, reorderForDrop } from '../state/tab-strip.ts';
 import { CloseIcon, PlusIcon } from './icons.tsx';
 

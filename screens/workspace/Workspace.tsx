@@ -2,7 +2,9 @@
 // tabs and toolbar on the right. The preview is a separate view laid over the slot at the
 // rectangle reported here, so whatever the page draws over the slot hides it first.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import type { PreviewStatus } from '../../bridge/records/preview.ts';
+import type { Project } from '../../bridge/records/projects.ts';
 import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
 import {
@@ -13,7 +15,6 @@ import {
   resolveActiveBranch,
 } from '../state/workspace.ts';
 import { AddressBar } from './AddressBar.tsx';
-import { bridge } from './bridge.ts';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
 import { DraftsPanel } from './drafts/DraftsPanel.tsx';
@@ -72,7 +73,7 @@ function useActiveBranch(slug: string, activeBranchName: string | undefined): Br
 
   refresh.current = () => {
     void latest.current.run(
-      () => bridge().branches.list(slug),
+      () => window.varnock.branches.list(slug),
       (list) => setActiveBranch(resolveActiveBranch(list, activeBranchName)),
     );
   };
@@ -83,7 +84,7 @@ function useActiveBranch(slug: string, activeBranchName: string | undefined): Br
 
   useEffect(() => {
     setActiveBranch(undefined);
-    const off = bridge().branches.onChanged((event) => {
+    const off = window.varnock.branches.onChanged((event) => {
       if (event.projectSlug === slug) refresh.current();
     });
     const pending = latest.current;
@@ -105,7 +106,7 @@ function useSlotBounds(again: readonly unknown[]) {
     if (!element) return;
     const r = element.getBoundingClientRect();
     rect.current = r;
-    void bridge().preview.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
+    void window.varnock.preview.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
   }, []);
 
   useEffect(() => {
@@ -134,7 +135,7 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
   active.current = picker.active;
 
   useEffect(() => {
-    const off = bridge().picker.onActiveChanged((state) =>
+    const off = window.varnock.picker.onActiveChanged((state) =>
       setPicker({ active: state.active, multiPick: state.multiPick }),
     );
     let last: { x: number; y: number } | undefined;
@@ -161,7 +162,7 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !active.current) return;
       event.preventDefault();
-      void bridge().picker.stop();
+      void window.varnock.picker.stop();
     };
     document.addEventListener('mousemove', onMove);
     document.addEventListener('mouseout', onOut);
@@ -278,30 +279,30 @@ export function ProjectActiveView({
           tabs={preview?.tabs ?? []}
           activeTabId={preview?.activeTabId}
           disabled={!previewReady}
-          onSwitch={(id) => void bridge().preview.switchTab(id)}
-          onClose={(id) => void bridge().preview.closeTab(id)}
-          onOpenNew={() => void bridge().preview.openTab()}
-          onReorder={(ids) => void bridge().preview.reorderTabs(ids)}
+          onSwitch={(id) => void window.varnock.preview.switchTab(id)}
+          onClose={(id) => void window.varnock.preview.closeTab(id)}
+          onOpenNew={() => void window.varnock.preview.openTab()}
+          onReorder={(ids) => void window.varnock.preview.reorderTabs(ids)}
         />
         <div className="toolbar" role="toolbar" aria-label="Preview">
           <ToolbarIconButton
             label="Back"
             disabled={!(preview?.canGoBack && previewReady)}
-            onClick={() => void bridge().preview.goBack()}
+            onClick={() => void window.varnock.preview.goBack()}
           >
             <BackIcon />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Forward"
             disabled={!(preview?.canGoForward && previewReady)}
-            onClick={() => void bridge().preview.goForward()}
+            onClick={() => void window.varnock.preview.goForward()}
           >
             <ForwardIcon />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Reload"
             disabled={!previewReady}
-            onClick={() => void bridge().preview.reload()}
+            onClick={() => void window.varnock.preview.reload()}
           >
             <ReloadIcon />
           </ToolbarIconButton>
@@ -314,13 +315,15 @@ export function ProjectActiveView({
           <AddressBar
             currentUrl={shownUrl}
             disabled={!previewReady}
-            navigate={(text) => bridge().preview.navigate(text)}
+            navigate={(text) => window.varnock.preview.navigate(text)}
           />
           <ToolbarIconButton
             label={picker.active ? 'Cancel pick — Esc' : PICK_TIP}
             disabled={!previewReady}
             active={picker.buttonActive}
-            onClick={() => void (picker.active ? bridge().picker.stop() : bridge().picker.start())}
+            onClick={() =>
+              void (picker.active ? window.varnock.picker.stop() : window.varnock.picker.start())
+            }
           >
             <CursorPickerIcon />
           </ToolbarIconButton>

@@ -1,10 +1,9 @@
 // The workspace's draft switch: one at a time, the preview hidden and the spinner shown while it
 // runs, its failure kept in the action-error line.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BranchSummary } from '../../bridge/types.ts';
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import { SwitchGuard } from '../state/switch-guard.ts';
 import { failureMessage } from '../state/workspace.ts';
-import { bridge } from './bridge.ts';
 import { usePreviewHidden } from './preview-hidden.ts';
 
 export interface DraftSwitchInputs {
@@ -68,9 +67,9 @@ export function useDraftSwitch({
     (branch: BranchSummary) => {
       if (branch.name === now.current.origin) return;
       void runSwitch(async () => {
-        await bridge().branches.open(slug, branch.name);
+        await window.varnock.branches.open(slug, branch.name);
         now.current.onActiveBranchChanged(branch.name);
-        await bridge().preview.reload();
+        await window.varnock.preview.reload();
       });
     },
     [slug, runSwitch],

@@ -2,10 +2,9 @@
 // Every piece that draws over the preview slot hides it through `usePreviewHidden`.
 import { useEffect } from 'react';
 import { PreviewVisibility } from '../state/preview-visibility.ts';
-import { bridge } from './bridge.ts';
 
 export const previewVisibility = new PreviewVisibility((visible) => {
-  void bridge().preview.setVisible(visible);
+  void window.varnock.preview.setVisible(visible);
 });
 
 /** Keeps the preview hidden for `reason` while `active` holds and this component is shown. */

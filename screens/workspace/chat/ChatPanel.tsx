@@ -1,5 +1,5 @@
 // Stand-in for the chat panel, which fills the left column below the drafts panel.
-import type { Project } from '../../../bridge/types.ts';
+import type { Project } from '../../../bridge/records/projects.ts';
 
 export interface ChatPanelProps {
   project: Project;

@@ -1,7 +1,7 @@
 // Stand-in for the drafts panel: the workspace's left column shows it above the chat. It lists the
 // drafts plainly so that a switch can be started; the real panel replaces it.
 import { useEffect, useState } from 'react';
-import type { BranchSummary } from '../../../bridge/types.ts';
+import type { BranchSummary } from '../../../bridge/records/drafts.ts';
 
 export interface DraftsPanelProps {
   projectSlug: string;
@@ -15,11 +15,6 @@ export interface DraftsPanelProps {
   onSubmit(): void;
 }
 
-type Branches = {
-  list(slug: string): Promise<BranchSummary[]>;
-  onChanged(l: (e: { projectSlug: string }) => void): () => void;
-};
-
 export function DraftsPanel({
   projectSlug,
   activeBranchName,
@@ -28,7 +23,7 @@ export function DraftsPanel({
 }: DraftsPanelProps) {
   const [list, setList] = useState<BranchSummary[]>([]);
   useEffect(() => {
-    const branches = (window as unknown as { varnock: { branches: Branches } }).varnock.branches;
+    const branches = window.varnock.branches;
     let live = true;
     const read = () => void branches.list(projectSlug).then((answer) => live && setList(answer));
     read();

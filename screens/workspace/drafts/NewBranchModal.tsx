@@ -1,6 +1,6 @@
 // Stand-in for the new-draft dialog: shows where it opens from and hides the preview while open.
 import { useEffect, useRef } from 'react';
-import type { BranchSummary } from '../../../bridge/types.ts';
+import type { BranchSummary } from '../../../bridge/records/drafts.ts';
 import { usePreviewHidden } from '../preview-hidden.ts';
 
 export interface NewBranchModalProps {
