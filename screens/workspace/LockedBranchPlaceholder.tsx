@@ -1,3 +1,4 @@
+import { Button } from '../components/index.ts';
 import { placeholderCopy } from '../state/workspace.ts';
 import { LockIcon } from './icons.tsx';
 
@@ -25,9 +26,9 @@ export function LockedBranchPlaceholder({
         {copy.heading}
       </h2>
       <p className="locked-text">{copy.text}</p>
-      <button type="button" className="button button-primary" onClick={onStartNewBranch}>
+      <Button variant="primary" onClick={onStartNewBranch}>
         {copy.button}
-      </button>
+      </Button>
     </section>
   );
 }

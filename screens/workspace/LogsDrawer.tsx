@@ -1,4 +1,5 @@
 import { type MouseEvent, useEffect, useRef } from 'react';
+import { IconButton } from '../components/index.ts';
 import { CloseIcon } from './icons.tsx';
 
 export interface LogsDrawerProps {
@@ -46,15 +47,13 @@ export function LogsDrawer({ logs, onClose }: LogsDrawerProps) {
       <section className="logs-drawer">
         <header className="logs-head">
           <h2 id="logs-title">Logs</h2>
-          <button
-            type="button"
-            className="icon-button"
-            title="Close (Esc)"
-            aria-label="Close"
+          <IconButton
+            label="Close"
+            tooltip="Close (Esc)"
+            size="sm"
+            icon={<CloseIcon size={14} />}
             onClick={onClose}
-          >
-            <CloseIcon size={14} />
-          </button>
+          />
         </header>
         <div className="logs-body" tabIndex={-1}>
           {logs.length === 0 ? (

@@ -1,5 +1,6 @@
 import { type DragEvent, useState, type WheelEvent } from 'react';
 import type { PreviewTabSummary } from '../../bridge/records/preview.ts';
+import { Tooltip } from '../components/index.ts';
 import { type DropSide, displayLabelFor, dropSide, reorderForDrop } from '../state/tab-strip.ts';
 import { CloseIcon, PlusIcon } from './icons.tsx';
 
@@ -99,43 +100,46 @@ export function TabStrip({
               }}
               onDragEnd={clear}
             >
-              <button
-                type="button"
-                aria-current={active ? 'page' : undefined}
-                className="tab-label"
-                title={tab.currentUrl ?? label}
-                disabled={disabled}
-                onClick={() => onSwitch(tab.id)}
-              >
-                <span className="tab-label-text">{label}</span>
-              </button>
-              <button
-                type="button"
-                className="tab-close"
-                title="Close tab — ⌘W"
-                aria-label="Close tab"
-                disabled={disabled}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onClose(tab.id);
-                }}
-              >
-                <CloseIcon size={10} />
-              </button>
+              <Tooltip label={tab.currentUrl ?? label}>
+                <button
+                  type="button"
+                  aria-current={active ? 'page' : undefined}
+                  className="tab-label"
+                  disabled={disabled}
+                  onClick={() => onSwitch(tab.id)}
+                >
+                  <span className="tab-label-text">{label}</span>
+                </button>
+              </Tooltip>
+              <Tooltip label="Close tab — ⌘W">
+                <button
+                  type="button"
+                  className="tab-close"
+                  aria-label="Close tab"
+                  disabled={disabled}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    onClose(tab.id);
+                  }}
+                >
+                  <CloseIcon size={10} />
+                </button>
+              </Tooltip>
             </li>
           );
         })}
       </ul>
-      <button
-        type="button"
-        className="tab-new"
-        title="Open new tab — ⌘T"
-        aria-label="Open new tab"
-        disabled={disabled}
-        onClick={onOpenNew}
-      >
-        <PlusIcon size={14} strokeWidth={1.75} />
-      </button>
+      <Tooltip label="Open new tab — ⌘T">
+        <button
+          type="button"
+          className="tab-new"
+          aria-label="Open new tab"
+          disabled={disabled}
+          onClick={onOpenNew}
+        >
+          <PlusIcon size={14} strokeWidth={1.75} />
+        </button>
+      </Tooltip>
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
+import { varnock } from '../app/varnock.ts';
+import { Tooltip } from '../components/index.ts';
 import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
 import {
@@ -23,6 +25,7 @@ import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIc
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
 import { usePreviewHidden } from './preview-hidden.ts';
+import './workspace.css';
 import { TabStrip } from './TabStrip.tsx';
 
 export interface ProjectActiveViewProps {
@@ -51,17 +54,19 @@ function ToolbarIconButton({
   children: ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      className={`toolbar-button${active ? ' is-active' : ''}`}
-      title={label}
-      aria-label={label}
-      aria-pressed={active}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
+    // Above: below the toolbar the preview's view would cover the tooltip.
+    <Tooltip label={label} placement="above">
+      <button
+        type="button"
+        className={`icon-button icon-button-sm toolbar-button${active ? ' is-active' : ''}`}
+        aria-label={label}
+        aria-pressed={active}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        {children}
+      </button>
+    </Tooltip>
   );
 }
 
@@ -73,7 +78,7 @@ function useActiveBranch(slug: string, activeBranchName: string | undefined): Br
 
   refresh.current = () => {
     void latest.current.run(
-      () => window.varnock.branches.list(slug),
+      () => varnock().branches.list(slug),
       (list) => setActiveBranch(resolveActiveBranch(list, activeBranchName)),
     );
   };
@@ -84,7 +89,7 @@ function useActiveBranch(slug: string, activeBranchName: string | undefined): Br
 
   useEffect(() => {
     setActiveBranch(undefined);
-    const off = window.varnock.branches.onChanged((event) => {
+    const off = varnock().branches.onChanged((event) => {
       if (event.projectSlug === slug) refresh.current();
     });
     const pending = latest.current;
@@ -106,7 +111,7 @@ function useSlotBounds(again: readonly unknown[]) {
     if (!element) return;
     const r = element.getBoundingClientRect();
     rect.current = r;
-    void window.varnock.preview.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
+    void varnock().preview.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
   }, []);
 
   useEffect(() => {
@@ -135,7 +140,7 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
   active.current = picker.active;
 
   useEffect(() => {
-    const off = window.varnock.picker.onActiveChanged((state) =>
+    const off = varnock().picker.onActiveChanged((state) =>
       setPicker({ active: state.active, multiPick: state.multiPick }),
     );
     let last: { x: number; y: number } | undefined;
@@ -162,7 +167,7 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !active.current) return;
       event.preventDefault();
-      void window.varnock.picker.stop();
+      void varnock().picker.stop();
     };
     document.addEventListener('mousemove', onMove);
     document.addEventListener('mouseout', onOut);
@@ -274,35 +279,35 @@ export function ProjectActiveView({
         {/* Slot: the chat panel, or the placeholder of a branch the user may not edit. */}
         <div className="workspace-left-rest">{below}</div>
       </aside>
-      <main className="workspace-main">
+      <section className="workspace-main" aria-label="Preview">
         <TabStrip
           tabs={preview?.tabs ?? []}
           activeTabId={preview?.activeTabId}
           disabled={!previewReady}
-          onSwitch={(id) => void window.varnock.preview.switchTab(id)}
-          onClose={(id) => void window.varnock.preview.closeTab(id)}
-          onOpenNew={() => void window.varnock.preview.openTab()}
-          onReorder={(ids) => void window.varnock.preview.reorderTabs(ids)}
+          onSwitch={(id) => void varnock().preview.switchTab(id)}
+          onClose={(id) => void varnock().preview.closeTab(id)}
+          onOpenNew={() => void varnock().preview.openTab()}
+          onReorder={(ids) => void varnock().preview.reorderTabs(ids)}
         />
-        <div className="toolbar" role="toolbar" aria-label="Preview">
+        <div className="toolbar" role="toolbar" aria-label="Preview controls">
           <ToolbarIconButton
             label="Back"
             disabled={!(preview?.canGoBack && previewReady)}
-            onClick={() => void window.varnock.preview.goBack()}
+            onClick={() => void varnock().preview.goBack()}
           >
             <BackIcon />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Forward"
             disabled={!(preview?.canGoForward && previewReady)}
-            onClick={() => void window.varnock.preview.goForward()}
+            onClick={() => void varnock().preview.goForward()}
           >
             <ForwardIcon />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Reload"
             disabled={!previewReady}
-            onClick={() => void window.varnock.preview.reload()}
+            onClick={() => void varnock().preview.reload()}
           >
             <ReloadIcon />
           </ToolbarIconButton>
@@ -315,15 +320,13 @@ export function ProjectActiveView({
           <AddressBar
             currentUrl={shownUrl}
             disabled={!previewReady}
-            navigate={(text) => window.varnock.preview.navigate(text)}
+            navigate={(text) => varnock().preview.navigate(text)}
           />
           <ToolbarIconButton
             label={picker.active ? 'Cancel pick — Esc' : PICK_TIP}
             disabled={!previewReady}
             active={picker.buttonActive}
-            onClick={() =>
-              void (picker.active ? window.varnock.picker.stop() : window.varnock.picker.start())
-            }
+            onClick={() => void (picker.active ? varnock().picker.stop() : varnock().picker.start())}
           >
             <CursorPickerIcon />
           </ToolbarIconButton>
@@ -344,7 +347,7 @@ export function ProjectActiveView({
             </p>
           )}
         </div>
-      </main>
+      </section>
       {/* Slot: the new-draft dialog. */}
       {showNewBranch && (
         <NewBranchModal

@@ -2,6 +2,7 @@
 // runs, its failure kept in the action-error line.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import { varnock } from '../app/varnock.ts';
 import { SwitchGuard } from '../state/switch-guard.ts';
 import { failureMessage } from '../state/workspace.ts';
 import { usePreviewHidden } from './preview-hidden.ts';
@@ -67,9 +68,9 @@ export function useDraftSwitch({
     (branch: BranchSummary) => {
       if (branch.name === now.current.origin) return;
       void runSwitch(async () => {
-        await window.varnock.branches.open(slug, branch.name);
+        await varnock().branches.open(slug, branch.name);
         now.current.onActiveBranchChanged(branch.name);
-        await window.varnock.preview.reload();
+        await varnock().preview.reload();
       });
     },
     [slug, runSwitch],

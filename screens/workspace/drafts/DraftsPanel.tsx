@@ -2,6 +2,7 @@
 // drafts plainly so that a switch can be started; the real panel replaces it.
 import { useEffect, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
+import { varnock } from '../../app/varnock.ts';
 
 export interface DraftsPanelProps {
   projectSlug: string;
@@ -23,7 +24,7 @@ export function DraftsPanel({
 }: DraftsPanelProps) {
   const [list, setList] = useState<BranchSummary[]>([]);
   useEffect(() => {
-    const branches = window.varnock.branches;
+    const branches = varnock().branches;
     let live = true;
     const read = () => void branches.list(projectSlug).then((answer) => live && setList(answer));
     read();
