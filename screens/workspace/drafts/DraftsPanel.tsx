@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
 import { varnock } from '../../app/varnock.ts';
+import { Button } from '../../components/index.ts';
 
 export interface DraftsPanelProps {
   projectSlug: string;
@@ -40,14 +41,15 @@ export function DraftsPanel({
       <ul>
         {list.map((branch) => (
           <li key={branch.name}>
-            <button
-              type="button"
+            <Button
+              variant="ghost"
+              size="sm"
               disabled={switching || branch.name === activeBranchName}
               aria-current={branch.name === activeBranchName ? 'true' : undefined}
               onClick={() => onOpenBranch(branch)}
             >
               {branch.title || branch.name}
-            </button>
+            </Button>
           </li>
         ))}
       </ul>
