@@ -1,7 +1,7 @@
 // The records that cross the bridge, channel by channel. Only types: the screens import them too.
 import type { AnthropicAuthMode, AnthropicAuthStatus } from '../main/agent/anthropic-auth.ts';
 import type { ChatEvent } from '../main/agent/chat-events.ts';
-import type { QueuedTurnSummary } from '../main/agent/chat-service.ts';
+import type { ActiveTurnSummary, QueuedTurnSummary } from '../main/agent/chat-service.ts';
 import type { ClaudeLoginMode } from '../main/agent/claude-cli.ts';
 import type { DroppedFile } from '../main/agent/dropped-files.ts';
 import type { ProjectContextStatus } from '../main/agent/project-context.ts';
@@ -21,6 +21,7 @@ import type { UpdateStatus } from '../main/shell/updater.ts';
 import type { EventChannel, RequestChannel } from './channels.ts';
 
 export type {
+  ActiveTurnSummary,
   BranchSummary,
   ChatEvent,
   CloneProgressEvent,
@@ -91,6 +92,7 @@ export interface RequestTypes {
   'chat:getHistory': R<[slug: string, branchName: string], ChatEvent[]>;
   'chat:getQueue': R<[], QueuedTurnSummary[]>;
   'chat:cancelQueued': R<[id: string], boolean>;
+  'chat:getActiveTurn': R<[], ActiveTurnSummary | null>;
   'files:drop': R<[slug: string, paths: string[]], DroppedFile[]>;
   'files:list': R<[slug: string], DroppedFile[]>;
   'files:clear': R<[slug: string], void>;
@@ -140,6 +142,7 @@ export interface EventTypes {
   'anthropic:loginEvent': ClaudeLoginEvent;
   'chat:event': ChatEvent;
   'chat:queueChanged': QueuedTurnSummary[];
+  'chat:activeTurnChanged': ActiveTurnSummary | null;
   'projects:cloneProgress': CloneProgressEvent;
   'projects:lfsProgress': string;
   'projects:initProgress': string;

@@ -22,6 +22,10 @@ interface EventBase {
   id: string;
   /** Milliseconds since the epoch, when the event was made. */
   timestamp: number;
+  /** The project, draft and turn the event belongs to (events stored before they were named lack them). */
+  slug?: string;
+  branchName?: string;
+  turnId?: string;
 }
 
 export type ChatEvent = EventBase &
@@ -45,7 +49,7 @@ export type ChatEvent = EventBase &
 
 export type ChatEventType = ChatEvent['type'];
 
-type WithoutBase<T> = T extends unknown ? Omit<T, 'id' | 'timestamp'> : never;
+type WithoutBase<T> = T extends unknown ? Omit<T, keyof EventBase> : never;
 export type ChatEventBody = WithoutBase<ChatEvent>;
 
 /** Milliseconds since the epoch, a dash, and up to seven random base-36 characters. */
