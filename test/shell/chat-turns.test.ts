@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveTurnSummary, BranchSummary, ChatEvent } from '../../bridge/types.ts';
+import { branchService } from '../../main/drafts/drafts-service.ts';
 import { plainGit, projectOf, readFile } from '../drafts/fixtures.ts';
 import { type Conversation, type Script, steps, text, tool } from '../standins/index.ts';
 import { startTestCorvel, type TestCorvel } from '../support/corvel.ts';
@@ -15,6 +16,8 @@ beforeAll(async () => {
   await corvel.call('anthropic', 'setApiKey', 'sk-ant-test-key');
 }, 120_000);
 afterAll(async () => {
+  // The small model's commit lines run on after their turns; the home goes only once they end.
+  await branchService.refinementsSettled();
   await corvel?.close();
 });
 
