@@ -7,7 +7,7 @@ import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Tooltip } from '../components/index.ts';
-import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
+import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
@@ -258,7 +258,7 @@ export function ProjectActiveView({
 
   return (
     <div className="workspace">
-      <aside className="workspace-left">
+      <aside className="workspace-left" inert={showSettings}>
         {/* Slot: the drafts panel. */}
         <DraftsPanel
           projectSlug={slug}
@@ -279,7 +279,7 @@ export function ProjectActiveView({
         {/* Slot: the chat panel, or the placeholder of a branch the user may not edit. */}
         <div className="workspace-left-rest">{below}</div>
       </aside>
-      <section className="workspace-main" aria-label="Preview">
+      <section className="workspace-main" aria-label="Preview" inert={showSettings}>
         <TabStrip
           tabs={preview?.tabs ?? []}
           activeTabId={preview?.activeTabId}
@@ -363,7 +363,7 @@ export function ProjectActiveView({
       {showLogs && <LogsDrawer logs={preview?.log ?? []} onClose={() => setShowLogs(false)} />}
       {/* Slot: the settings overlay. */}
       {showSettings && (
-        <SettingsOverlay project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
+        <ProjectSettingsView project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
       )}
     </div>
   );
