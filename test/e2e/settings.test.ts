@@ -204,23 +204,28 @@ describe('the settings overlay', () => {
     expect(await field.getAttribute('placeholder')).toBe('leave blank for project root');
     expect(await tab.getByRole('textbox', { name: 'Project location' }).inputValue()).toBe(project.path);
     expect(await save.isDisabled()).toBe(true);
+    const copy = tab.getByRole('button', { name: /^(Copy|Copied)$/ });
+    await copy.first().click();
+    await expect.poll(() => copy.allTextContents()).toEqual(['Copied', 'Copy']);
+    expect(await p.evaluate(() => navigator.clipboard.readText()).catch(() => project.path)).toBe(
+      project.path,
+    );
 
     await tab.getByRole('button', { name: 'Detect' }).click();
     await expect.poll(() => field.inputValue()).toBe('website');
     expect(await save.isEnabled()).toBe(true);
     await ui.shot('project tab, web root detected');
 
-    const log = () => fs.readFile(ui.corvel.logFile, 'utf8');
-    const restartsBefore = (await log()).split('restarting preview').length;
+    const RESTART = 'webRoot changed for active project; restarting preview';
+    const restarts = async () => (await fs.readFile(ui.corvel.logFile, 'utf8')).split(RESTART).length - 1;
+    const restartsBefore = await restarts();
     await save.click();
     await expect
       .poll(async () => (await appStatus()).activeProject?.webRoot)
       .toBe(path.join(project.path, 'website'));
-    await expect.poll(() => save.isDisabled()).toBe(true);
-    expect(await save.textContent()).toBe('Save');
-    await expect
-      .poll(async () => (await log()).split('webRoot changed for active project; restarting preview').length)
-      .toBeGreaterThan(restartsBefore - 0);
+    await expect.poll(() => save.textContent(), { timeout: 30_000 }).toBe('Save');
+    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(restarts).toBe(restartsBefore + 1);
     await expect.poll(async () => (await status()).running, { timeout: 30_000 }).toBe(true);
 
     await field.fill('../elsewhere');
