@@ -34,8 +34,13 @@ export function ProjectSettingsView({ project, onProjectUpdated, onClose }: Proj
       close.current();
     };
     document.addEventListener('keydown', onKey, true);
+    // The keyboard starts in the overlay and goes back where it was when the overlay closes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     tabButtons.current.get('general')?.focus();
-    return () => document.removeEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (before?.isConnected) queueMicrotask(() => before.focus());
+    };
   }, []);
 
   // The tab list follows the arrow keys, as a vertical list of tabs does.
