@@ -29,6 +29,7 @@ beforeEach(() => {
     'app:status': () => appStatus('sonnet'),
     'preview:setVisible': () => undefined,
     'project-context:status': () => ({ path: '/u/projects/site/.corvel/CORVEL.md', exists: false }),
+    'skills:list': () => [],
   });
   uninstall = installVarnock(fake);
   track.mockReset();
@@ -68,8 +69,17 @@ describe('the settings overlay', () => {
       answers.push(answer);
       return answer.promise;
     });
+    const first = deferred<AppStatus>();
+    fake.handle('app:status', () => first.promise);
     renderOverlay();
+    // Disabled until the first status arrives.
+    expect(button(/^Opus 1M/).disabled).toBe(true);
+    expect((screen.getByRole('textbox', { name: 'Corvel logs' }) as HTMLInputElement).placeholder).toBe(
+      'Loading…',
+    );
+    await act(async () => first.resolve(appStatus('sonnet')));
     await waitFor(() => expect(button(/^Sonnet/).getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.getByRole('textbox', { name: 'Corvel logs' })).toHaveProperty('value', '/logs/Corvel');
     fireEvent.click(button(/^Opus 1M/));
     fireEvent.click(button(/^Sonnet/));
     expect(button(/^Sonnet/).getAttribute('aria-pressed')).toBe('true');
@@ -82,6 +92,14 @@ describe('the settings overlay', () => {
       ['model_changed', { model: 'sonnet' }],
       ['model_changed', { model: 'opus' }],
     ]);
+    // The card already chosen sends nothing; coming back to General asks for the status again.
+    fireEvent.click(button(/^Sonnet/));
+    expect(fake.calls('app:setSelectedModel')).toHaveLength(2);
+    const asked = fake.calls('app:status').length;
+    fake.handle('app:status', () => appStatus('sonnet'));
+    tab('Skills');
+    tab('General');
+    expect(fake.calls('app:status').length).toBeGreaterThan(asked);
   });
 
   it('keeps a media pull across a change of tab: no second pull, every line kept', async () => {
