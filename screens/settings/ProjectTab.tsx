@@ -45,7 +45,7 @@ function PathField({
           onFocus={selectAll}
           spellCheck={false}
         />
-        <Button size="sm" tooltip="Copy path to clipboard" onClick={onCopy}>
+        <Button size="sm" className="settings-copy" tooltip="Copy path to clipboard" onClick={onCopy}>
           {copied ? 'Copied' : 'Copy'}
         </Button>
         <Button
