@@ -14,7 +14,6 @@ import {
   projectsDir,
 } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { type CloneProgress, cloneProject } from './clone.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
@@ -316,15 +315,6 @@ export const projectService = {
     const slug = slugFromRepoUrl(address);
     if (!(await pathExists(projectCloneDir(slug)))) return undefined;
     return readProject(slug);
-  },
-
-  /** Clones a repository into a new project and runs its set-up; see `cloneProject`. */
-  clone(
-    address: string,
-    onProgress: CloneProgress,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<Project> {
-    return cloneProject(address, onProgress, options);
   },
 
   async updateSettings(slug: string, update: ProjectSettingsUpdate): Promise<Project> {

@@ -4,6 +4,7 @@ import { trackAnalyticsEvent } from '../../foundation/analytics.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { previewManager } from '../../preview/manager.ts';
+import { cloneProject } from '../../repo/clone.ts';
 import { resolveInitQuestion } from '../../repo/init-runner.ts';
 import { displayNameFromSlug, projectService, requireProject } from '../../repo/projects.ts';
 import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
@@ -44,7 +45,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
       },
       () => runningClone,
       (signal) =>
-        projectService.clone(
+        cloneProject(
           url,
           (phase, detail) =>
             sendTo(page, 'projects:cloneProgress', detail === undefined ? { phase } : { phase, detail }),
