@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir } from '../foundation/paths.ts';
-import { pathExists } from '../repo/files.ts';
 
 // Files dropped into the chat: copied into the project's drop folder under a cleaned, time-stamped
 // name, and given to the agent with the next message.

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { hasLinkOnPath } from '../foundation/files.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { hasLinkOnPath } from '../repo/files.ts';
 
 // The project brief `.corvel/CORVEL.md`, shown in the settings and mirrored for the agent into a
 // Corvel-managed `CLAUDE.md` at the web root. A `CLAUDE.md` of the user's own is never touched,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { hasLinkOnPath } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { hasLinkOnPath } from '../repo/files.ts';
 
 // The project's skills, one folder each under `.corvel/skills/`, copied for the agent into
 // `.claude/skills/corvel-<folder>` before every chat turn. Symbolic links are never followed: a

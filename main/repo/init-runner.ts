@@ -6,9 +6,9 @@ import { agentProcessOptions } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { errorMessage } from '../foundation/errors.ts';
+import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { BridgePage } from '../platform/contract.ts';
-import { pathExists } from './files.ts';
 import type { InitHook, Project } from './projects.ts';
 import {
   InvalidRunConfigError,

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { errorMessage } from '../foundation/errors.ts';
+import { isInsideFolder, pathExists, resolveProjectRelative } from '../foundation/files.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
@@ -14,7 +15,6 @@ import {
   projectsDir,
 } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
