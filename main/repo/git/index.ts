@@ -4,35 +4,35 @@ import { usesLfs } from '../lfs.ts';
 import { gitCredentialArgs } from './credentials.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
-import { runGit, runGitOrFail } from './run.ts';
+import { execGit, GitError } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
 export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
 export type { CloneOptions, GitProgress } from './remote.ts';
-export { gitStreamHook, runGit, runGitStreaming, splitOutputLines, stripAnsi } from './run.ts';
+export { execGit, GitError, type GitFailure, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
 export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
 
 const log = createLogger('git');
 
 async function lfsCheckout(dir: string): Promise<void> {
-  const result = await runGit(dir, ['lfs', 'checkout']);
-  if (result.code !== 0) {
-    log.warn(`git lfs checkout exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
+  try {
+    await execGit(dir, ['lfs', 'checkout']);
+  } catch (err) {
+    if (err instanceof GitError && err.failure === 'exit') {
+      log.warn(`git lfs checkout exited ${err.code} in ${dir}: ${err.stderr.slice(-300)}`);
+    } else log.warn(`git lfs checkout failed in ${dir}`, errorMessage(err));
   }
 }
 
 async function lfsPull(dir: string): Promise<void> {
   try {
-    const credentials = await gitCredentialArgs();
-    const result = await runGit(dir, [...credentials.args, 'lfs', 'pull'], { extraEnv: credentials.env });
-    if (result.code !== 0) {
-      log.warn(`lfs pull exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
-      return;
-    }
+    await execGit(dir, ['lfs', 'pull'], { leading: await gitCredentialArgs() });
     log.info(`lfs pull completed in ${dir}`);
   } catch (err) {
-    log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
+    if (err instanceof GitError && err.failure === 'exit') {
+      log.warn(`lfs pull exited ${err.code} in ${dir}: ${err.stderr.slice(-300)}`);
+    } else log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
   }
 }
 
@@ -59,10 +59,8 @@ async function mediaAfterCheckout(dir: string): Promise<void> {
  */
 async function moveWorkingTree(dir: string, from: string, to: string): Promise<void> {
   // A file rewritten with its old content still looks changed to an index that was not refreshed.
-  await runGit(dir, ['update-index', '-q', '--refresh']);
-  await runGitOrFail(dir, ['read-tree', '-m', '-u', from, to], 'git read-tree', {
-    extraEnv: worktree.SKIP_SMUDGE,
-  });
+  await execGit(dir, ['update-index', '-q', '--refresh'], { expectExit: 'any' });
+  await execGit(dir, ['read-tree', '-m', '-u', from, to], { extraEnv: worktree.SKIP_SMUDGE });
   await mediaAfterCheckout(dir);
 }
 
