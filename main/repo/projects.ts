@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { errorMessage } from '../foundation/errors.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from '../foundation/files.ts';
-import { writeFileAtomic } from '../foundation/json-store.ts';
+import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
   assertSafeSlug,
@@ -131,17 +131,14 @@ const storedRecordSchema = z.object({
 
 type StoredRecord = z.infer<typeof storedRecordSchema> & Record<string, unknown>;
 
+const isStoredRecord = (value: unknown): value is StoredRecord => storedRecordSchema.safeParse(value).success;
+
 async function readStoredRecord(slug: string): Promise<StoredRecord | undefined> {
-  const file = projectMetaPath(slug);
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (!storedRecordSchema.safeParse(parsed).success) return undefined;
-    const record = parsed as StoredRecord;
-    // A record copied under another folder would act on that other project's working copy.
-    return record.slug === slug ? record : undefined;
-  } catch {
-    return undefined;
-  }
+  const record = await readJsonDocument<StoredRecord>(projectMetaPath(slug), {
+    shape: { accepts: isStoredRecord, fault: 'not a project record' },
+  });
+  // A record copied under another folder would act on that other project's working copy.
+  return record?.slug === slug ? record : undefined;
 }
 
 /** Writes `meta.json`; "needs-setup" is reported, never stored, so it is written as "ready". */
@@ -150,7 +147,7 @@ export async function writeProjectMeta(record: Project | StoredRecord): Promise<
   delete stored.statePath;
   if (stored.setupStatus === 'needs-setup') stored.setupStatus = 'ready';
   if (stored.setupError === undefined) delete stored.setupError;
-  await writeFileAtomic(projectMetaPath(record.slug), JSON.stringify(stored, null, 2));
+  await writeJsonDocument(projectMetaPath(record.slug), stored, { finalLineBreak: false });
 }
 
 /**
