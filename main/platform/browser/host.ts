@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../foundation/errors.ts';
+import { startDetached } from '../../foundation/process.ts';
 import type {
   AppLifecycle,
   BridgeHandler,
@@ -51,10 +52,6 @@ function isRequest(message: unknown): message is BridgeRequest {
   return (
     !!m && m.t === 'req' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)
   );
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function packageVersion(): string {
@@ -129,13 +126,10 @@ const alive = () => { try { process.kill(Number(pid), 0); return true; } catch {
 const go = () => alive() ? setTimeout(go, 100) : require('node:child_process')
   .spawn(process.execPath, argv, { detached: true, stdio: 'ignore' }).unref();
 go();`;
-        const child = spawn(process.execPath, ['-e', waiter, String(process.pid), ...process.argv.slice(1)], {
-          detached: true,
-          stdio: 'ignore',
+        // The child is made at once, before a caller that exits right after gets to.
+        void startDetached(process.execPath, ['-e', waiter, String(process.pid), ...process.argv.slice(1)], {
           env: this.env,
-          shell: false,
-        });
-        child.unref();
+        }).catch((err: unknown) => console.error(`relaunch failed: ${errorMessage(err)}`));
       },
     };
 
