@@ -1,10 +1,9 @@
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
-import { usesLfs } from '../lfs.ts';
-import { gitCredentialArgs } from './credentials.ts';
+import { lfsPullHook } from '../lfs.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
-import { execGit, GitError } from './run.ts';
+import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
@@ -15,40 +14,24 @@ export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } 
 
 const log = createLogger('git');
 
-async function lfsCheckout(dir: string): Promise<void> {
-  try {
-    await execGit(dir, ['lfs', 'checkout']);
-  } catch (err) {
-    if (err instanceof GitError && err.failure === 'exit') {
-      log.warn(`git lfs checkout exited ${err.code} in ${dir}: ${err.stderr.slice(-300)}`);
-    } else log.warn(`git lfs checkout failed in ${dir}`, errorMessage(err));
-  }
-}
-
+/**
+ * Brings the media of what is checked out, through the one media pull (pull, then checkout);
+ * never fails, and a repository that keeps no media in LFS (as the clone decides) gets none.
+ */
 async function lfsPull(dir: string): Promise<void> {
   try {
-    await execGit(dir, ['lfs', 'pull'], { leading: await gitCredentialArgs() });
-    log.info(`lfs pull completed in ${dir}`);
+    const media = await lfsPullHook.run(dir, () => undefined);
+    if (!media.ok) log.warn(`lfs pull failed in ${dir}: ${media.stderr.slice(-300)}`);
+    else if (!media.skipped) log.info(`lfs pull completed in ${dir}`);
   } catch (err) {
-    if (err instanceof GitError && err.failure === 'exit') {
-      log.warn(`lfs pull exited ${err.code} in ${dir}: ${err.stderr.slice(-300)}`);
-    } else log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
+    log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
   }
 }
 
-/**
- * Checks out an existing branch or commit, then rehydrates its media; the media steps never fail
- * it, and a repository that keeps no media in LFS (as the clone decides) gets none.
- */
+/** Checks out an existing branch or commit, then brings its media; the media never fail it. */
 async function checkout(dir: string, ref: string): Promise<void> {
   await worktree.checkoutRef(dir, ref);
   log.info(`checked out ${ref}`);
-  await mediaAfterCheckout(dir);
-}
-
-async function mediaAfterCheckout(dir: string): Promise<void> {
-  if (!(await usesLfs(dir))) return;
-  await lfsCheckout(dir);
   await lfsPull(dir);
 }
 
@@ -61,7 +44,7 @@ async function moveWorkingTree(dir: string, from: string, to: string): Promise<v
   // A file rewritten with its old content still looks changed to an index that was not refreshed.
   await execGit(dir, ['update-index', '-q', '--refresh'], { expectExit: 'any' });
   await execGit(dir, ['read-tree', '-m', '-u', from, to], { extraEnv: worktree.SKIP_SMUDGE });
-  await mediaAfterCheckout(dir);
+  await lfsPull(dir);
 }
 
 /** Every operation on a working copy; `dir` is its repository root, the remote always "origin". */
@@ -74,7 +57,6 @@ export const gitOps = {
   fastForward: refs.fastForward,
   createAndCheckoutBranch: refs.createAndCheckoutBranch,
   checkout,
-  lfsCheckout,
   lfsPull,
   createLocalFromRemote: refs.createLocalFromRemote,
   status: worktree.status,
