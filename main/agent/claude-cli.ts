@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { errorMessage } from '../foundation/errors.ts';
 import { LineSplitter } from '../foundation/lines.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { type ProcessResult, runProcess } from '../foundation/process.ts';
@@ -69,8 +70,6 @@ export function claudeCliPath(): string {
   return found;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /**
  * Runs the program with the given arguments, without a shell. Resolves even when it cannot be
  * started (code -1); fails only when the program is missing.
@@ -84,7 +83,7 @@ export async function runClaudeCli(
     return await runProcess(program, args, { env: { ...(options.env ?? process.env) }, cwd: options.cwd });
   } catch (err) {
     log.error('claude CLI spawn error', err);
-    return { code: -1, stdout: '', stderr: errorText(err) };
+    return { code: -1, stdout: '', stderr: errorMessage(err) };
   }
 }
 
@@ -162,7 +161,7 @@ export function startClaudeCliLogin(options: ClaudeLoginOptions = {}): ClaudeLog
     .catch((err: unknown): ProcessResult => {
       if (abort.signal.aborted) return collected();
       log.error('claude CLI spawn error', err);
-      return { ...collected(errorText(err)), code: -1 };
+      return { ...collected(errorMessage(err)), code: -1 };
     })
     .then((result) => {
       for (const source of ['stdout', 'stderr'] as const) {

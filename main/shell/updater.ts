@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { UpdateClient } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
@@ -59,7 +60,7 @@ export class Updater extends EventEmitter<{ status: [UpdateStatus] }> {
     try {
       await client.checkForUpdates();
     } catch (err) {
-      this.setStatus({ state: 'error', message: err instanceof Error ? err.message : String(err) });
+      this.setStatus({ state: 'error', message: errorMessage(err) });
     }
   }
 
