@@ -2,16 +2,7 @@
 // a cycle of types still ties the two files' designs together, and the checker reads the
 // TypeScript sources before compilation so it sees them.
 
-const BRIDGE_TO_MAIN_TODAY = [
-  '^main/agent/(anthropic-auth|chat-events|chat-service|claude-cli|dropped-files|project-context|skills)[.]ts$',
-  '^main/drafts/drafts-service[.]ts$',
-  '^main/foundation/app-state[.]ts$',
-  '^main/platform/browser/page-transport[.]ts$',
-  '^main/preview/(manager|picker)[.]ts$',
-  '^main/repo/(clone|init-runner|lfs|projects)[.]ts$',
-  '^main/repo/github/(api|auth)[.]ts$',
-  '^main/shell/(feature-flags|updater)[.]ts$',
-];
+const SUBSYSTEMS = '^main/(agent|drafts|foundation|preview|repo|shell)(/|$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -34,10 +25,8 @@ module.exports = {
       name: 'no-main-in-bridge',
       comment: 'The bridge holds the channel table and its records; it never reaches the service side.',
       severity: 'error',
-      // Until the bridge's records have moved out of main/, today's imports are let through; the
-      // list only shrinks.
       from: { path: '^bridge/' },
-      to: { path: '^main/', pathNot: BRIDGE_TO_MAIN_TODAY },
+      to: { path: '^main/' },
     },
     {
       name: 'screens-only-bridge',
@@ -59,6 +48,16 @@ module.exports = {
       severity: 'error',
       from: {},
       to: { circular: true },
+    },
+    {
+      name: 'no-subsystem-cycle',
+      comment:
+        'Subsystems of main/ depend one way: none reaches a subsystem that reaches it back. The platform ' +
+        '(the desktop contract below, the browser host that implements it) stands apart.',
+      severity: 'error',
+      scope: 'folder',
+      from: { path: SUBSYSTEMS },
+      to: { path: SUBSYSTEMS, circular: true },
     },
     {
       name: 'not-to-unresolvable',
