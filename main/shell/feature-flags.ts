@@ -260,9 +260,13 @@ export function nextPollDelay(document: RemoteConfigDocument | undefined): numbe
 async function readCache(): Promise<RemoteConfigCache | undefined> {
   const isCache = (value: unknown): value is RemoteConfigCache =>
     isRecord(value) && typeof value.url === 'string';
-  return readJsonDocument(remoteConfigFilePath(), {
-    shape: { accepts: isCache, fault: 'not a cache' },
-  }).catch(() => undefined);
+  try {
+    return await readJsonDocument(remoteConfigFilePath(), {
+      shape: { accepts: isCache, fault: 'not a cache' },
+    });
+  } catch {
+    return undefined;
+  }
 }
 
 export const featureFlags = new FeatureFlags();
