@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
 import type { QueuedTurnSummary } from '../../bridge/records/chat.ts';
+import type { Project } from '../../bridge/records/projects.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
+import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir, projectStateDir } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import type { Project } from '../repo/projects.ts';
 import { chatTurnOptions, modelOptions } from './agent-options.ts';
 import { anthropicAuth } from './anthropic-auth.ts';
 import {
@@ -61,8 +62,6 @@ const pendingQuestions = new Map<
   string,
   { resolve: (answer: string) => void; reject: (err: Error) => void }
 >();
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function snapshot(): QueuedTurnSummary[] {
   return turnQueue.map(({ id, text, attachments, queuedAt }) => ({ id, text, attachments, queuedAt }));
@@ -153,7 +152,7 @@ function logDiagnostics(
     cli = claudeCliPath();
     cliExists = fs.existsSync(cli);
   } catch (err) {
-    cli = `(resolution failed: ${messageOf(err)})`;
+    cli = `(resolution failed: ${errorMessage(err)})`;
   }
   log.info(
     `agent program: packaged=${platform().app.isPackaged} execPath=${process.execPath} cli=${cli} exists=${cliExists}`,
@@ -242,7 +241,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       await input.hooks.onTurnComplete?.(text === '' ? ATTACHMENTS_ONLY : text);
     } catch (err) {
       log.error('post-turn hook failed', err);
-      events.add({ type: 'error', message: `Auto-save failed: ${messageOf(err)}` });
+      events.add({ type: 'error', message: `Auto-save failed: ${errorMessage(err)}` });
     }
     trackAnalyticsEvent('chat_turn_completed', { model });
   } else if (end.kind === 'interrupted') {
@@ -252,7 +251,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   } else {
     log.error('chat turn failed', end.error);
     trackAnalyticsEvent('chat_turn_errored', { model });
-    events.add({ type: 'error', message: messageOf(end.error) });
+    events.add({ type: 'error', message: errorMessage(end.error) });
     sessionId = undefined;
   }
 
