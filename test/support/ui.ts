@@ -3,9 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
-import { type Surroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
 // private keyring and temporary folders, its built page in headless Chromium, driven as a user
@@ -30,8 +30,24 @@ export interface Ui {
 
 export interface UiOptions {
   userData?: string;
+  /** GitHub, Anthropic, the keyring and the sink; by default the ones this test file shares. */
   surroundings?: Surroundings;
   env?: NodeJS.ProcessEnv;
+}
+
+// The service side keeps its keyring connection and its trust for the life of the process, so
+// the tests of one file share one set of surroundings, ended after the file.
+let shared: Promise<Surroundings> | undefined;
+afterAll(async () => {
+  const surroundings = shared;
+  shared = undefined;
+  await (await surroundings?.catch(() => undefined))?.close();
+});
+
+/** The surroundings the tests of this file share. */
+export function sharedSurroundings(): Promise<Surroundings> {
+  shared ??= startSurroundings();
+  return shared;
 }
 
 async function freePort(): Promise<number> {
@@ -68,7 +84,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
   const port = await freePort();
   const corvel = await startTestCorvel({
     ...(options.userData ? { userData: options.userData } : {}),
-    ...(options.surroundings ? { surroundings: options.surroundings } : {}),
+    surroundings: options.surroundings ?? (await sharedSurroundings()),
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       VARNOCK_TEST_DEBUG_PORT: String(port),
