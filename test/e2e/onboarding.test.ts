@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STUB_LOGIN_URL } from '../support/claude-login-stub.ts';
 import { startUi, type Ui } from '../support/ui.ts';
@@ -64,7 +63,10 @@ describe('onboarding', () => {
     expect(anthropic.requests.map((r) => r.apiKey)).toEqual(['sk-ant-wrong', 'sk-ant-right']);
     await ui.shot('projects');
 
-    expect(await fs.readFile(corvel.logFile, 'utf8')).not.toMatch(/sk-ant-right/);
+    expect(ui.log().some((line) => line.includes('INFO anthropic-auth: stored anthropic API key'))).toBe(
+      true,
+    );
+    expect(ui.log().join('\n')).not.toMatch(/sk-ant-(right|wrong)/);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await heading(ui, 'Sign in to GitHub');
@@ -93,7 +95,9 @@ describe('onboarding', () => {
     await field.fill(` ${gh.user.token} `);
     await submit.click();
     await heading(ui, 'Connect to Claude');
-    expect(await fs.readFile(corvel.logFile, 'utf8')).not.toContain(gh.user.token);
+    expect(
+      ui.log().filter((line) => line.includes(gh.user.token) || line.includes('ghp_not-a-token')),
+    ).toEqual([]);
 
     await page.getByRole('button', { name: 'Sign in with Claude.ai' }).click();
     await seen(ui, 'A browser tab should have opened. If not, click the link below or copy it.');

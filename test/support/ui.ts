@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
+import { valueToText } from '../../main/foundation/logger.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
 
@@ -21,8 +22,14 @@ export interface Ui {
   shot(name: string): Promise<string>;
   /** Every address Corvel asked the desktop to open in the browser, oldest first. */
   opened(): Promise<string[]>;
-  /** The lines of `main.log` under the scope "renderer" (the page's console). */
+  /**
+   * The page's console lines as the log holds them (scope "renderer"), since this start. Taken
+   * from the logger's console output: the log file is opened once per process, so only the first
+   * start in a test file writes `corvel.logFile`.
+   */
   rendererLog(): Promise<string[]>;
+  /** Every line the log got since this start (every scope), taken the same way. */
+  log(): string[];
   /** Content-policy violations the page reported so far. */
   policyViolations(): Promise<string[]>;
   close(): Promise<void>;
@@ -48,6 +55,20 @@ afterAll(async () => {
 export function sharedSurroundings(): Promise<Surroundings> {
   shared ??= startSurroundings();
   return shared;
+}
+
+/** Keeps a copy of what the logger prints (it still reaches the console) until `stop`. */
+function recordConsole(): string[] & { stop(): void } {
+  const lines = [] as unknown as string[] & { stop(): void };
+  const originals = { log: console.log, error: console.error };
+  for (const name of ['log', 'error'] as const) {
+    console[name] = (...values: unknown[]) => {
+      lines.push(values.map((value) => (typeof value === 'string' ? value : valueToText(value))).join(' '));
+      originals[name].apply(console, values);
+    };
+  }
+  lines.stop = () => Object.assign(console, originals);
+  return lines;
 }
 
 async function freePort(): Promise<number> {
@@ -80,6 +101,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
   await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, {
     mode: 0o755,
   });
+  const logged = recordConsole();
   const claudeLogin = await writeClaudeLoginStub(path.join(support, 'claude-cli'));
   const port = await freePort();
   const corvel = await startTestCorvel({
@@ -104,10 +126,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
     await page.evaluate(WATCH_POLICY);
     // A confirmation nobody listens for is refused by Playwright; tests answer theirs with
     // `page.once('dialog', (d) => d.accept())`.
-    const rendererLog = async (): Promise<string[]> => {
-      const text = await fs.readFile(corvel.logFile, 'utf8').catch(() => '');
-      return text.split('\n').filter((line) => / renderer: /.test(line));
-    };
+    const rendererLog = async (): Promise<string[]> => logged.filter((line) => / renderer: /.test(line));
     const dir = screenshotsDir();
     let count = 0;
     const testName = fileSafe(expect.getState().currentTestName ?? 'test');
@@ -128,6 +147,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
         return text.split('\n').filter(Boolean);
       },
       rendererLog,
+      log: () => [...logged],
       async policyViolations() {
         const seen = await page.evaluate(
           () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
@@ -138,12 +158,14 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
       async close() {
         await browser?.close().catch(() => undefined);
         await corvel.close();
+        logged.stop();
         await fs.rm(support, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     await corvel.close();
+    logged.stop();
     throw error;
   }
 }
