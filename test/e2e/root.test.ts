@@ -16,6 +16,15 @@ describe('the page', () => {
     expect(await page.getByText('Not signed in').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Corvel' }).isDisabled()).toBe(true);
     await ui.shot('sign-in');
+
+    await page.getByText(/^v\d/).hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Installed version');
+    await ui.shot('version-tooltip');
+    await page.mouse.move(700, 700);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign in with GitHub');
+    await ui.shot('keyboard-focus');
     expect(await ui.policyViolations()).toEqual([]);
   });
 });
