@@ -27,4 +27,12 @@ describe('the page', () => {
     await ui.shot('keyboard-focus');
     expect(await ui.policyViolations()).toEqual([]);
   });
+
+  it('answers the page’s blocking confirmations as the test says, and refuses unexpected ones', async () => {
+    ui = await startUi();
+    const asked = ui.answerConfirm(true);
+    expect(await ui.page.evaluate(() => window.confirm('Delete it?'))).toBe(true);
+    expect(await asked).toBe('Delete it?');
+    expect(await ui.page.evaluate(() => window.confirm('Again?'))).toBe(false);
+  });
 });

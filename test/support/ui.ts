@@ -20,6 +20,11 @@ export interface Ui {
   claudeLogin: ClaudeLoginStub;
   /** Writes the window as it looks now into this run's screenshot folder; answers the file. */
   shot(name: string): Promise<string>;
+  /**
+   * Answers the page's next blocking confirmation (`confirm()`) with `accept`; resolves with its
+   * question. A confirmation nobody expects is refused.
+   */
+  answerConfirm(accept: boolean): Promise<string>;
   /** Every address Corvel asked the desktop to open in the browser, oldest first. */
   opened(): Promise<string[]>;
   /**
@@ -148,6 +153,13 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
       },
       rendererLog,
       log: () => [...logged],
+      answerConfirm: (accept) =>
+        new Promise<string>((resolve) => {
+          page.once('dialog', (dialog) => {
+            resolve(dialog.message());
+            void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+          });
+        }),
       async policyViolations() {
         const seen = await page.evaluate(
           () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
