@@ -3,6 +3,7 @@ import type { ClaudeLoginEvent, ClaudeLoginMode } from '../../bridge/types.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button } from '../components/Button.tsx';
 import { ErrorBox } from '../components/ErrorBox.tsx';
+import { ExternalLink } from '../components/ExternalLink.tsx';
 import { CheckIcon, CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
 import { PasswordField } from '../components/TextField.tsx';
 import { Tooltip } from '../components/Tooltip.tsx';
@@ -224,17 +225,10 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
                 </p>
                 <div className="login-link-row">
                   <Tooltip label={verificationUrl}>
-                    <a
-                      className="login-link"
-                      href={verificationUrl}
-                      onClick={(event) => {
-                        event.preventDefault();
-                        void page().openExternal(verificationUrl);
-                      }}
-                    >
+                    <ExternalLink className="login-link" href={verificationUrl}>
                       <ExternalLinkIcon size={12} />
                       <span className="login-link-text">{verificationUrl}</span>
-                    </a>
+                    </ExternalLink>
                   </Tooltip>
                   <Button
                     size="sm"

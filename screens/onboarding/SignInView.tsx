@@ -3,6 +3,7 @@ import type { DeviceFlowVerification, GitHubIdentity } from '../../bridge/types.
 import { varnock } from '../app/varnock.ts';
 import { Button } from '../components/Button.tsx';
 import { ErrorBox } from '../components/ErrorBox.tsx';
+import { ExternalLink } from '../components/ExternalLink.tsx';
 import { CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { PasswordField } from '../components/TextField.tsx';
@@ -180,9 +181,7 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
               disabled={busy}
             />
             <div className="onboarding-form-row">
-              <Button variant="link" onClick={() => void page().openExternal(TOKEN_PAGE)}>
-                Create a token on GitHub
-              </Button>
+              <ExternalLink href={TOKEN_PAGE}>Create a token on GitHub</ExternalLink>
               <Button type="submit" variant="primary" disabled={busy || cleanSecret(token) === ''}>
                 {busy ? 'Verifying…' : 'Sign in'}
               </Button>

@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types.ts';
 import { UpdateBanner } from '../../screens/app/UpdateBanner.tsx';
 import { Dialog } from '../../screens/components/Dialog.tsx';
+import { IconButton } from '../../screens/components/IconButton.tsx';
+import { PasswordField } from '../../screens/components/TextField.tsx';
+import { fakePage } from './support/fake-page.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 let fake: FakeVarnock;
@@ -74,5 +77,37 @@ describe('the dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(dialog);
     expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the tooltip', () => {
+  it('shows after the pointer rests on its control, describes it, and goes when the pointer leaves', () => {
+    const page = fakePage();
+    try {
+      render(<IconButton label="Back to projects" icon={<span />} />);
+      const trigger = screen.getByRole('button', { name: 'Back to projects' });
+      fireEvent.mouseEnter(trigger);
+      act(() => page.advance(399));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      act(() => page.advance(1));
+      const tip = screen.getByRole('tooltip');
+      expect(tip.textContent).toBe('Back to projects');
+      expect(trigger.getAttribute('aria-describedby')).toBe(tip.id);
+      fireEvent.mouseLeave(trigger);
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      expect(page.pendingTimers()).toBe(0);
+    } finally {
+      page.restore();
+    }
+  });
+});
+
+describe('the password field', () => {
+  it('is masked and kept from autocompletion and spelling checks', () => {
+    render(<PasswordField label="Token" value="" onChange={() => undefined} />);
+    const field = screen.getByLabelText('Token');
+    expect(
+      ['type', 'autocomplete', 'spellcheck', 'autocapitalize'].map((a) => field.getAttribute(a)),
+    ).toEqual(['password', 'off', 'false', 'off']);
   });
 });

@@ -136,7 +136,7 @@ describe('the token form', () => {
     await userEvent.type(screen.getByLabelText('Personal access token'), 'ghp_bad{Enter}');
     expect(screen.getByRole('alert').textContent).toBe('Could not authenticate');
     expect((screen.getByLabelText('Personal access token') as HTMLInputElement).value).toBe('ghp_bad');
-    await userEvent.click(button('Create a token on GitHub'));
+    await userEvent.click(screen.getByRole('link', { name: 'Create a token on GitHub' }));
     expect(page.opened).toEqual(['https://github.com/settings/tokens?type=beta']);
   });
 });
