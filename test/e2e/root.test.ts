@@ -28,6 +28,18 @@ describe('the page', () => {
     expect(await ui.policyViolations()).toEqual([]);
   });
 
+  it('sees a remote image refused by its content policy', async () => {
+    ui = await startUi();
+    await ui.page.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = 'https://example.com/remote.png';
+      document.body.append(image);
+    });
+    await expect
+      .poll(() => ui!.policyViolations())
+      .toContainEqual(expect.stringMatching(/^img-src https:\/\/example\.com/));
+  });
+
   it('answers the page’s blocking confirmations as the test says, and refuses unexpected ones', async () => {
     ui = await startUi();
     const asked = ui.answerConfirm(true);

@@ -129,8 +129,6 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
       throw new Error(`the screens' page was not found among ${pages.map((p) => p.url()).join(', ')}`);
     await page.addInitScript(WATCH_POLICY);
     await page.evaluate(WATCH_POLICY);
-    // A confirmation nobody listens for is refused by Playwright; tests answer theirs with
-    // `page.once('dialog', (d) => d.accept())`.
     const rendererLog = async (): Promise<string[]> => logged.filter((line) => / renderer: /.test(line));
     const dir = screenshotsDir();
     let count = 0;
