@@ -7,10 +7,14 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Browser and process tests time real key presses and servers: keep the machine from being
-    // swamped, and give a test that lost a race with the load one more try.
-    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 4)),
-    retry: 1,
+    // Browser and process tests time real key presses and servers: half the cores leaves them
+    // room (on 15 cores, 7 workers ran thousands of tests without one lost race). No retry: a
+    // test that fails once is a fault to fix.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/test-log.ts'],
+    // A test's console output (the service's log) is printed only when it failed; every test's
+    // log is also kept under test-logs/.
+    silent: 'passed-only',
   },
 });

@@ -1,3 +1,4 @@
+import { errorMessage } from './foundation/errors.ts';
 import { BrowserHost } from './platform/browser/host.ts';
 import { quitCorvel, startCorvel } from './shell/startup.ts';
 
@@ -8,6 +9,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 startCorvel(host).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(errorMessage(err));
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../foundation/json-store.ts';
+import { errorMessage } from '../foundation/errors.ts';
+import { isJsonObject, JSON_OBJECT, readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { ChatEvent } from './chat-events.ts';
 
@@ -66,7 +67,7 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
 
 async function writeTranscript(file: string, transcript: object): Promise<void> {
   await ensurePrivateFolder(path.dirname(file));
-  await writeFileAtomic(file, JSON.stringify(transcript, null, 2), FILE_MODE);
+  await writeJsonDocument(file, transcript, { mode: FILE_MODE, finalLineBreak: false });
 }
 
 const fileExists = (file: string): Promise<boolean> =>
@@ -75,31 +76,20 @@ const fileExists = (file: string): Promise<boolean> =>
     () => false,
   );
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 async function migrateLegacyChats(stateFolder: string): Promise<void> {
   const legacy = path.join(stateFolder, LEGACY_CHATS_FILE);
-  let text: string;
-  try {
-    text = await fs.readFile(legacy, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    text = '';
-  }
-  let store: unknown;
-  try {
-    store = JSON.parse(text);
-    if (!isObject(store)) throw new Error('not a JSON object');
-  } catch (err) {
-    log.warn(`legacy chats.json malformed; deleting it: ${err instanceof Error ? err.message : String(err)}`);
+  let fault: unknown;
+  const store = await readJsonDocument(legacy, { shape: JSON_OBJECT, onUnreadable: (err) => (fault = err) });
+  if (!store) {
+    if (fault === undefined) return;
+    log.warn(`legacy chats.json malformed; deleting it: ${errorMessage(fault)}`);
     await fs.rm(legacy, { force: true }).catch(() => undefined);
     return;
   }
   let migrated = 0;
   let skipped = 0;
   for (const [branchName, value] of Object.entries(store)) {
-    if (!isObject(value)) continue;
+    if (!isJsonObject(value)) continue;
     const file = chatFilePath(stateFolder, branchName);
     if (await fileExists(file)) {
       skipped += 1;
@@ -123,6 +113,9 @@ async function migrateLegacyChats(stateFolder: string): Promise<void> {
   );
 }
 
+const hasEventList = (value: unknown): value is { events: unknown[]; sessionId?: unknown } =>
+  isJsonObject(value) && Array.isArray(value.events);
+
 export const chatHistory = {
   migrateLegacyChats,
 
@@ -133,18 +126,11 @@ export const chatHistory = {
   async load(stateFolder: string, branchName: string): Promise<LoadedTranscript> {
     await migrateLegacyChats(stateFolder);
     const file = chatFilePath(stateFolder, branchName);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { events: [] };
-      log.warn(`failed to read ${file}, treating as missing`, err);
-      return { events: [] };
-    }
-    if (!isObject(parsed) || !Array.isArray(parsed.events)) {
-      log.warn(`failed to read ${file}, treating as missing`, new Error('events is not a list'));
-      return { events: [] };
-    }
+    const parsed = await readJsonDocument(file, {
+      shape: { accepts: hasEventList, fault: 'events is not a list' },
+      onUnreadable: (err) => log.warn(`failed to read ${file}, treating as missing`, err),
+    });
+    if (!parsed) return { events: [] };
     const loaded: LoadedTranscript = { events: parsed.events as ChatEvent[] };
     if (typeof parsed.sessionId === 'string' && parsed.sessionId !== '') loaded.sessionId = parsed.sessionId;
     return loaded;
@@ -178,13 +164,8 @@ export const chatHistory = {
     const branches: string[] = [];
     for (const name of names) {
       if (!name.startsWith(FILE_PREFIX) || !name.endsWith(FILE_SUFFIX)) continue;
-      let stored: unknown;
-      try {
-        stored = JSON.parse(await fs.readFile(path.join(stateFolder, name), 'utf8'));
-      } catch {
-        stored = undefined;
-      }
-      const fromFile = isObject(stored) ? stored.branchName : undefined;
+      const stored = await readJsonDocument(path.join(stateFolder, name), { shape: JSON_OBJECT });
+      const fromFile = stored?.branchName;
       branches.push(typeof fromFile === 'string' && fromFile !== '' ? fromFile : branchFromFileName(name));
     }
     return branches;

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
 import type { ActiveTurnSummary, QueuedTurnSummary } from '../../bridge/records/chat.ts';
+import type { Project } from '../../bridge/records/projects.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
+import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir, projectStateDir } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import type { Project } from '../repo/projects.ts';
 import { chatTurnOptions, modelOptions } from './agent-options.ts';
 import { anthropicAuth } from './anthropic-auth.ts';
 import {
@@ -72,8 +73,6 @@ const pendingQuestions = new Map<
   string,
   { resolve: (answer: string) => void; reject: (err: Error) => void }
 >();
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function snapshot(): QueuedTurnSummary[] {
   return turnQueue.map(({ id, text, attachments, queuedAt }) => ({ id, text, attachments, queuedAt }));
@@ -182,7 +181,7 @@ function logDiagnostics(
     cli = claudeCliPath();
     cliExists = fs.existsSync(cli);
   } catch (err) {
-    cli = `(resolution failed: ${messageOf(err)})`;
+    cli = `(resolution failed: ${errorMessage(err)})`;
   }
   log.info(
     `agent program: packaged=${platform().app.isPackaged} execPath=${process.execPath} cli=${cli} exists=${cliExists}`,
@@ -340,7 +339,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       await input.hooks.onTurnComplete?.(text === '' ? ATTACHMENTS_ONLY : text);
     } catch (err) {
       log.error('post-turn hook failed', err);
-      events.add({ type: 'error', message: `Auto-save failed: ${messageOf(err)}` });
+      events.add({ type: 'error', message: `Auto-save failed: ${errorMessage(err)}` });
     }
   };
   if (end.kind === 'completed') {
@@ -355,7 +354,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   } else {
     log.error('chat turn failed', end.error);
     trackAnalyticsEvent('chat_turn_errored', { model });
-    events.add({ type: 'error', message: messageOf(end.error) });
+    events.add({ type: 'error', message: errorMessage(end.error) });
     sessionId = undefined;
   }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { ClaudeCliAuthStatus, ClaudeLoginMode } from '../../bridge/records/account.ts';
+import { errorMessage } from '../foundation/errors.ts';
 import { LineSplitter } from '../foundation/lines.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { type ProcessResult, runProcess } from '../foundation/process.ts';
@@ -63,8 +64,6 @@ export function claudeCliPath(): string {
   return found;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /**
  * Runs the program with the given arguments, without a shell. Resolves even when it cannot be
  * started (code -1); fails only when the program is missing.
@@ -78,7 +77,7 @@ export async function runClaudeCli(
     return await runProcess(program, args, { env: { ...(options.env ?? process.env) }, cwd: options.cwd });
   } catch (err) {
     log.error('claude CLI spawn error', err);
-    return { code: -1, stdout: '', stderr: errorText(err) };
+    return { code: -1, stdout: '', stderr: errorMessage(err) };
   }
 }
 
@@ -156,7 +155,7 @@ export function startClaudeCliLogin(options: ClaudeLoginOptions = {}): ClaudeLog
     .catch((err: unknown): ProcessResult => {
       if (abort.signal.aborted) return collected();
       log.error('claude CLI spawn error', err);
-      return { ...collected(errorText(err)), code: -1 };
+      return { ...collected(errorMessage(err)), code: -1 };
     })
     .then((result) => {
       for (const source of ['stdout', 'stderr'] as const) {

@@ -2,9 +2,9 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DroppedFile } from '../../bridge/records/chat.ts';
+import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir } from '../foundation/paths.ts';
-import { pathExists } from '../repo/files.ts';
 
 export type { DroppedFile };
 

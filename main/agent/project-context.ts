@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ProjectContextStatus } from '../../bridge/records/chat.ts';
+import { hasLinkOnPath } from '../foundation/files.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { hasLinkOnPath } from '../repo/files.ts';
 
 export type { ProjectContextStatus };
 

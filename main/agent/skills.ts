@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Skill } from '../../bridge/records/chat.ts';
+import { hasLinkOnPath } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { hasLinkOnPath } from '../repo/files.ts';
 
 export type { Skill };
 

@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
 import type { DraftStatus } from '../../bridge/records/drafts.ts';
-import { writeFileAtomic } from '../foundation/json-store.ts';
+import { JSON_OBJECT, readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { branchesFilePath } from '../foundation/paths.ts';
 import { SerialQueue } from '../foundation/serial-queue.ts';
@@ -33,25 +32,11 @@ export const branchMetaPath = branchesFilePath;
 const changes = new SerialQueue();
 
 export async function readBranchMeta(slug: string): Promise<BranchMetaMap> {
-  let text: string;
-  try {
-    text = await fs.readFile(branchMetaPath(slug), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('failed to read branches.json, starting empty', err);
-    }
-    return new Map();
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return new Map(Object.entries(parsed as Record<string, BranchMeta>));
-    }
-    throw new Error('not a JSON object');
-  } catch (err) {
-    log.warn('failed to read branches.json, starting empty', err);
-    return new Map();
-  }
+  const stored = await readJsonDocument(branchMetaPath(slug), {
+    shape: JSON_OBJECT,
+    onUnreadable: (err) => log.warn('failed to read branches.json, starting empty', err),
+  });
+  return new Map(Object.entries((stored ?? {}) as Record<string, BranchMeta>));
 }
 
 /**
@@ -65,8 +50,7 @@ export function updateBranchMeta(
   return changes.run(slug, async () => {
     const entries = await readBranchMeta(slug);
     if (change(entries) === false) return entries;
-    const text = JSON.stringify(Object.fromEntries(entries), null, 2);
-    await writeFileAtomic(branchMetaPath(slug), `${text}\n`);
+    await writeJsonDocument(branchMetaPath(slug), Object.fromEntries(entries));
     return entries;
   });
 }

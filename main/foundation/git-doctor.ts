@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildSpawnEnv } from './bin-shim.ts';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { runtimeBinDir } from './paths.ts';
 import { type ProcessResult, runProcess } from './process.ts';
@@ -70,7 +71,7 @@ export async function runProbe(
     const result = await runProcess(program, args, { env, timeoutMs: options.timeoutMs });
     return { code: result.code ?? 1, stdout: result.stdout, stderr: result.stderr };
   } catch (err) {
-    return { code: -1, stdout: '', stderr: err instanceof Error ? err.message : String(err) };
+    return { code: -1, stdout: '', stderr: errorMessage(err) };
   }
 }
 

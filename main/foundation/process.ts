@@ -66,6 +66,30 @@ export function startProcess(
   return spawn(command, args, spawnOptions);
 }
 
+/**
+ * Starts a program that outlives its starter (an installer, an opener, the next Corvel): no
+ * shell, no pipes, not waited for. Resolves once it runs; fails with the reason it could not start.
+ */
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      env: options.env ?? process.env,
+      stdio: 'ignore',
+      shell: false,
+      detached: true,
+    });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 /** Runs a program (see `startProcess`) and collects its output. */
 export function runProcess(
   command: string,

@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../platform/current.ts';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
+import { runProcess } from './process.ts';
 
 export const LOGOUT_TIMEOUT_MS = 5000;
 export const KEYCHAIN_SERVICE = 'Corvel Safe Storage';
@@ -96,24 +97,22 @@ async function forgetEncryptionKey(): Promise<void> {
     }
     return;
   }
-  deleteKeychainEntry(KEYCHAIN_SERVICE);
+  await deleteKeychainEntry(KEYCHAIN_SERVICE);
 }
 
-export function deleteKeychainEntry(service: string): void {
+export async function deleteKeychainEntry(service: string): Promise<void> {
   const quoted = `"${service}"`;
+  let code: number | null;
   try {
-    const result = spawnSync('security', ['delete-generic-password', '-s', service, 'login.keychain'], {
-      stdio: 'ignore',
-    });
-    if (result.status === 0) log.info(`deleted keychain entry ${quoted}`);
-    else if (result.status === 44) log.info(`keychain entry ${quoted} not present (skipped)`);
-    else
-      log.warn(
-        `keychain delete for ${quoted} exited ${result.status} (${result.error?.message ?? 'no error'})`,
-      );
+    code = (await runProcess('security', ['delete-generic-password', '-s', service, 'login.keychain'])).code;
   } catch (err) {
-    log.warn(`keychain delete for ${quoted} threw`, err);
+    // The tool could not start: no exit status, the reason in its place.
+    log.warn(`keychain delete for ${quoted} exited null (${errorMessage(err)})`);
+    return;
   }
+  if (code === 0) log.info(`deleted keychain entry ${quoted}`);
+  else if (code === 44) log.info(`keychain entry ${quoted} not present (skipped)`);
+  else log.warn(`keychain delete for ${quoted} exited ${code} (no error)`);
 }
 
 function isAncestorOrSelf(folder: string, of: string): boolean {

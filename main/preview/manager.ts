@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs/promises';
 import type { PreviewBounds, PreviewStatus, PreviewTabSummary } from '../../bridge/records/preview.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
-import { writeFileAtomic } from '../foundation/json-store.ts';
+import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger, forwardPageConsoleLogs } from '../foundation/logger.ts';
 import { tabsFilePath } from '../foundation/paths.ts';
 import type { HostWindow, KeyInput, Unsubscribe, WebView } from '../platform/contract.ts';
@@ -385,15 +384,16 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
     let file = '';
     try {
       file = tabsFilePath(slug);
-      const record = JSON.parse(await fs.readFile(file, 'utf8')) as { tabs?: unknown } | null;
+      const record = await readJsonDocument<{ tabs?: unknown } | null>(file, {
+        onUnreadable: (err) => log.warn(`failed to read persisted tabs from ${file}`, err),
+      });
       if (!Array.isArray(record?.tabs)) return [];
       return record.tabs.flatMap((tab: unknown) => {
         const url = (tab as { url?: unknown } | null)?.url;
         return typeof url === 'string' && url !== '' ? [url] : [];
       });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn(`failed to read persisted tabs from ${file}`, err);
+      log.warn(`failed to read persisted tabs from ${file}`, err);
       return [];
     }
   }
@@ -431,9 +431,7 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
     ) {
       const [file, record] = next.value;
       this.pendingWrites.delete(file);
-      await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`).catch((err) =>
-        log.warn('failed to persist tab list', err),
-      );
+      await writeJsonDocument(file, record).catch((err) => log.warn('failed to persist tab list', err));
     }
     this.writing = undefined;
   }

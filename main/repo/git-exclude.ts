@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isInsideFolder, pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { isInsideFolder, pathExists } from './files.ts';
 
 // Entries in a working copy's `.git/info/exclude` that keep Corvel's own files out of git, so the
 // auto-save never commits them and they never show as changes.

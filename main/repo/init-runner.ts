@@ -7,10 +7,10 @@ import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.t
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { errorMessage } from '../foundation/errors.ts';
+import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { sendEvent } from '../platform/bridge-events.ts';
 import type { BridgePage } from '../platform/contract.ts';
-import { pathExists } from './files.ts';
 import type { InitHook, Project } from './projects.ts';
 import {
   InvalidRunConfigError,

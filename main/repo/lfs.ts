@@ -5,7 +5,7 @@ import { LineSplitter } from '../foundation/lines.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
-import { type GitStreamResult, gitStreamHook, NO_LEADING_OPTIONS } from './git/run.ts';
+import { type GitRunOptions, gitFailureText, gitStreamHook } from './git/run.ts';
 
 export type { LfsPullResult };
 
@@ -23,10 +23,23 @@ export async function usesLfs(dir: string): Promise<boolean> {
   }
 }
 
+/** A streamed run as the media records report it: whether it succeeded, and what git said. */
+async function streamed(
+  dir: string,
+  args: readonly string[],
+  options: GitRunOptions,
+): Promise<{ ok: boolean; stderr: string }> {
+  try {
+    return { ok: true, stderr: (await gitStreamHook.run(dir, args, options)).stderr };
+  } catch (err) {
+    return { ok: false, stderr: gitFailureText(err) };
+  }
+}
+
 export function installLfsLocal(dir: string, onLine: (line: string) => void = () => undefined) {
   // Looked up for its warning only: git finds git-lfs on the child's path.
   gitLfsPath();
-  return gitStreamHook.run(dir, ['lfs', 'install', '--local'], NO_LEADING_OPTIONS, onLine);
+  return streamed(dir, ['lfs', 'install', '--local'], { onLine });
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -122,11 +135,13 @@ export async function pullLfsMedia(
   const watcher = await watchLfsProgress(onLine);
   try {
     const credentials = await gitCredentialArgs();
-    const pull: GitStreamResult = await gitStreamHook.run(dir, ['lfs', 'pull'], credentials, onLine, signal, {
-      GIT_LFS_PROGRESS: watcher.path,
+    const run = { leading: credentials, onLine, ...(signal ? { signal } : {}) };
+    const pull = await streamed(dir, ['lfs', 'pull'], {
+      ...run,
+      extraEnv: { GIT_LFS_PROGRESS: watcher.path },
     });
     if (!pull.ok) return { ok: false, pulled: false, stderr: pull.stderr };
-    const checkout = await gitStreamHook.run(dir, ['lfs', 'checkout'], credentials, onLine, signal);
+    const checkout = await streamed(dir, ['lfs', 'checkout'], run);
     if (!checkout.ok) {
       return { ok: false, pulled: true, stderr: `lfs pull ok, but lfs checkout failed: ${checkout.stderr}` };
     }

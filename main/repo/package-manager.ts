@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensureBinShim } from '../foundation/bin-shim.ts';
+import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { pathExists } from './files.ts';
 
 const log = createLogger('package-manager');
 

@@ -8,7 +8,8 @@ import type {
   SetupStatus,
 } from '../../bridge/records/projects.ts';
 import { errorMessage } from '../foundation/errors.ts';
-import { writeFileAtomic } from '../foundation/json-store.ts';
+import { isInsideFolder, pathExists, resolveProjectRelative } from '../foundation/files.ts';
+import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
   assertSafeSlug,
@@ -20,8 +21,6 @@ import {
   projectsDir,
 } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { type CloneProgress, cloneProject } from './clone.ts';
-import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
@@ -115,17 +114,14 @@ const storedRecordSchema = z.object({
 
 type StoredRecord = z.infer<typeof storedRecordSchema> & Record<string, unknown>;
 
+const isStoredRecord = (value: unknown): value is StoredRecord => storedRecordSchema.safeParse(value).success;
+
 async function readStoredRecord(slug: string): Promise<StoredRecord | undefined> {
-  const file = projectMetaPath(slug);
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    if (!storedRecordSchema.safeParse(parsed).success) return undefined;
-    const record = parsed as StoredRecord;
-    // A record copied under another folder would act on that other project's working copy.
-    return record.slug === slug ? record : undefined;
-  } catch {
-    return undefined;
-  }
+  const record = await readJsonDocument<StoredRecord>(projectMetaPath(slug), {
+    shape: { accepts: isStoredRecord, fault: 'not a project record' },
+  });
+  // A record copied under another folder would act on that other project's working copy.
+  return record?.slug === slug ? record : undefined;
 }
 
 /** Writes `meta.json`; "needs-setup" is reported, never stored, so it is written as "ready". */
@@ -134,7 +130,7 @@ export async function writeProjectMeta(record: Project | StoredRecord): Promise<
   delete stored.statePath;
   if (stored.setupStatus === 'needs-setup') stored.setupStatus = 'ready';
   if (stored.setupError === undefined) delete stored.setupError;
-  await writeFileAtomic(projectMetaPath(record.slug), JSON.stringify(stored, null, 2));
+  await writeJsonDocument(projectMetaPath(record.slug), stored, { finalLineBreak: false });
 }
 
 /**
@@ -299,15 +295,6 @@ export const projectService = {
     const slug = slugFromRepoUrl(address);
     if (!(await pathExists(projectCloneDir(slug)))) return undefined;
     return readProject(slug);
-  },
-
-  /** Clones a repository into a new project and runs its set-up; see `cloneProject`. */
-  clone(
-    address: string,
-    onProgress: CloneProgress,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<Project> {
-    return cloneProject(address, onProgress, options);
   },
 
   async updateSettings(slug: string, update: ProjectSettingsUpdate): Promise<Project> {

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
 import { z } from 'zod';
+import { resolveProjectRelative } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { resolveProjectRelative } from './files.ts';
 import { resolvePackageManager } from './package-manager.ts';
 
 // `.corvel/run.json`: how a project's dependencies are installed and its development server runs.

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../foundation/logger.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
-import { type GitStreamResult, gitStreamHook } from './git/run.ts';
+import { gitFailureText, gitStreamHook } from './git/run.ts';
 import { githubEndpoints } from './github/settings.ts';
 
 const log = createLogger('submodules');
@@ -14,7 +14,12 @@ export interface Submodule {
   url: string;
 }
 
-export type SubmoduleUpdateResult = GitStreamResult & { skipped?: 'no-submodules' };
+export interface SubmoduleUpdateResult {
+  ok: boolean;
+  /** git's standard error, or the failure's text when git did not run to its end. */
+  stderr: string;
+  skipped?: 'no-submodules';
+}
 
 const SECTION = /^\[submodule\s+"([^"]*)"\]$/;
 const KEY_VALUE = /^([A-Za-z][A-Za-z0-9-]*)\s*=(.*)$/;
@@ -81,13 +86,16 @@ export async function updateSubmodules(
 ): Promise<SubmoduleUpdateResult> {
   if ((await parseGitmodules(dir)).length === 0) return { ok: true, stderr: '', skipped: 'no-submodules' };
   const credentials = await gitCredentialArgs();
-  return gitStreamHook.run(
-    dir,
-    [...githubHttpsRewriteArgs(), 'submodule', 'update', '--init', '--recursive'],
-    credentials,
-    onLine,
-    signal,
-  );
+  try {
+    const result = await gitStreamHook.run(
+      dir,
+      [...githubHttpsRewriteArgs(), 'submodule', 'update', '--init', '--recursive'],
+      { leading: credentials, onLine, ...(signal ? { signal } : {}) },
+    );
+    return { ok: true, stderr: result.stderr };
+  } catch (err) {
+    return { ok: false, stderr: gitFailureText(err) };
+  }
 }
 
 /** The submodule update the clone runs; replaceable as a whole. */

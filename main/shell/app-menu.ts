@@ -1,3 +1,4 @@
+import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { userDataDir } from '../foundation/paths.ts';
 import { resetApp } from '../foundation/reset.ts';
@@ -99,10 +100,7 @@ async function openUserDataFolder(): Promise<void> {
   try {
     await platform().os.openPath(userDataDir());
   } catch (err) {
-    log.warn(
-      'opening the user-data folder returned an error',
-      err instanceof Error ? err.message : String(err),
-    );
+    log.warn('opening the user-data folder returned an error', errorMessage(err));
   }
 }
 

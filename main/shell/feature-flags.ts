@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs/promises';
 import type { FlagSet } from '../../bridge/records/account.ts';
 import { getInstallId } from '../foundation/install-id.ts';
-import { type JsonObject, JsonStore, writeFileAtomic } from '../foundation/json-store.ts';
+import { type JsonObject, JsonStore, readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { remoteConfigFilePath, settingsFilePath } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
@@ -207,7 +206,7 @@ export class FeatureFlags extends EventEmitter<{ changed: [FlagSet] }> {
       }
       const document = JSON.parse(await readCapped(response)) as RemoteConfigDocument;
       const cache: RemoteConfigCache = { fetchedAt: new Date().toISOString(), url: address, document };
-      await writeFileAtomic(remoteConfigFilePath(), `${JSON.stringify(cache, null, 2)}\n`);
+      await writeJsonDocument(remoteConfigFilePath(), cache);
       return document;
     } catch (err) {
       remoteLog.warn('remote config fetch failed', err);
@@ -259,11 +258,12 @@ export function nextPollDelay(document: RemoteConfigDocument | undefined): numbe
 }
 
 async function readCache(): Promise<RemoteConfigCache | undefined> {
+  const isCache = (value: unknown): value is RemoteConfigCache =>
+    isRecord(value) && typeof value.url === 'string';
   try {
-    const parsed = JSON.parse(await fs.readFile(remoteConfigFilePath(), 'utf8'));
-    return isRecord(parsed) && typeof parsed.url === 'string'
-      ? (parsed as unknown as RemoteConfigCache)
-      : undefined;
+    return await readJsonDocument(remoteConfigFilePath(), {
+      shape: { accepts: isCache, fault: 'not a cache' },
+    });
   } catch {
     return undefined;
   }

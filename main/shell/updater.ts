@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { UpdateState, UpdateStatus } from '../../bridge/records/account.ts';
+import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { UpdateClient } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
@@ -52,7 +53,7 @@ export class Updater extends EventEmitter<{ status: [UpdateStatus] }> {
     try {
       await client.checkForUpdates();
     } catch (err) {
-      this.setStatus({ state: 'error', message: err instanceof Error ? err.message : String(err) });
+      this.setStatus({ state: 'error', message: errorMessage(err) });
     }
   }
 

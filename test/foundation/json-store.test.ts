@@ -1,7 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { JsonStore, writeFileAtomic } from '../../main/foundation/json-store.ts';
+import {
+  JSON_OBJECT,
+  JsonStore,
+  readJsonDocument,
+  writeFileAtomic,
+  writeJsonDocument,
+} from '../../main/foundation/json-store.ts';
 import type { Logger } from '../../main/foundation/logger.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -32,6 +38,26 @@ describe('JsonStore', () => {
     expect(one).toBe(two);
     await fs.writeFile(file, '{"a":2}');
     expect(await store.read()).toEqual({ a: 1 });
+  });
+
+  it('reads again once its file lies in another folder, as after a user-data override', async () => {
+    const [first, second] = [await tempDir(), await tempDir()];
+    let dir = first;
+    const store = new JsonStore({
+      file: () => path.join(dir, 'state.json'),
+      logger: recordingLogger(),
+      unreadable: { level: 'warn', message: 'unreadable' },
+    });
+    await store.update((s) => {
+      s.token = 'old';
+    });
+    dir = second;
+    expect(await store.read()).toEqual({});
+    await store.update((s) => {
+      s.other = true;
+    });
+    expect(JSON.parse(await fs.readFile(path.join(second, 'state.json'), 'utf8'))).toEqual({ other: true });
+    expect(JSON.parse(await fs.readFile(path.join(first, 'state.json'), 'utf8'))).toEqual({ token: 'old' });
   });
 
   it('keeps the held state unchanged when a write fails', async () => {
@@ -89,5 +115,53 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(file, 'second');
     expect(await fs.readFile(file, 'utf8')).toBe('second');
     expect(await fs.readdir(path.dirname(file))).toEqual(['out.txt']);
+  });
+
+  it('clears what a killed write of the same file left, and only that, at the next write', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'out.json');
+    const leftovers = ['.out.json.0123456789ab.tmp', '.out.json.ba9876543210.tmp'];
+    const others = ['.other.json.0123456789ab.tmp', '.out.json.notatempname.tmp', 'out.json.tmp'];
+    for (const name of [...leftovers, ...others]) await fs.writeFile(path.join(dir, name), '{');
+    await writeFileAtomic(file, 'next');
+    expect((await fs.readdir(dir)).sort()).toEqual([...others, 'out.json'].sort());
+  });
+
+  it('lets writes of one file that overlap all finish', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'out.json');
+    await Promise.all(Array.from({ length: 20 }, (_, i) => writeFileAtomic(file, String(i))));
+    expect(await fs.readdir(dir)).toEqual(['out.json']);
+  });
+});
+
+describe('JSON documents', () => {
+  it('writes two-space JSON, with or without the final line break', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'doc.json');
+    await writeJsonDocument(file, { a: [1] });
+    expect(await fs.readFile(file, 'utf8')).toBe('{\n  "a": [\n    1\n  ]\n}\n');
+    await writeJsonDocument(file, { a: 1 }, { finalLineBreak: false });
+    expect(await fs.readFile(file, 'utf8')).toBe('{\n  "a": 1\n}');
+  });
+
+  it.each([
+    { case: 'a missing file', content: undefined, value: undefined, told: undefined },
+    { case: 'a folder', content: 'folder', value: undefined, told: 'EISDIR' },
+    { case: 'broken JSON', content: '{', value: undefined, told: 'JSON' },
+    { case: 'another shape', content: '[1]', value: undefined, told: 'not a JSON object' },
+    { case: 'an object', content: '{"a":1}', value: { a: 1 }, told: undefined },
+  ])('reads $case', async ({ content, value, told }) => {
+    const file = path.join(await tempDir(), 'doc.json');
+    if (content === 'folder') await fs.mkdir(file);
+    else if (content !== undefined) await fs.writeFile(file, content);
+    const faults: unknown[] = [];
+    const read = await readJsonDocument(file, {
+      shape: JSON_OBJECT,
+      onUnreadable: (err) => faults.push(err),
+    });
+    expect(read).toEqual(value);
+    if (told === undefined) expect(faults).toEqual([]);
+    else expect(String(faults[0])).toContain(told);
   });
 });

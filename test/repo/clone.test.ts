@@ -8,7 +8,12 @@ import {
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
 import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/foundation/paths.ts';
-import { CloneCancelledError, type CloneProgressEvent, NOT_HTTPS_MESSAGE } from '../../main/repo/clone.ts';
+import {
+  CloneCancelledError,
+  type CloneProgressEvent,
+  cloneProject,
+  NOT_HTTPS_MESSAGE,
+} from '../../main/repo/clone.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
   type InitQuestionEvent,
@@ -80,7 +85,7 @@ function startClone(
   signal?: AbortSignal,
 ): Clone {
   const events: CloneProgressEvent[] = [];
-  const done = projectService.clone(
+  const done = cloneProject(
     address,
     (phase, detail) => {
       const event = detail === undefined ? { phase } : { phase, detail };
@@ -130,7 +135,7 @@ describe('a clone', () => {
     const clone = startClone(repo.urls.https);
     await untilAsked();
     resolveInitQuestion(questions()[0]!.id, 'docs');
-    const project = (await clone.done) as Awaited<ReturnType<typeof projectService.clone>>;
+    const project = (await clone.done) as Awaited<ReturnType<typeof cloneProject>>;
     const { events } = clone;
 
     expect(phases(events)).toEqual(['cloning', 'fetching-submodules', 'pulling-lfs', 'analysing', 'done']);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from '../../main/repo/git/credentials.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
-import { runGit } from '../../main/repo/git/run.ts';
+import { execGit } from '../../main/repo/git/run.ts';
 import { githubAuth } from '../../main/repo/github/auth.ts';
 import { pullLfsMedia } from '../../main/repo/lfs.ts';
 import { updateSubmodules } from '../../main/repo/submodules.ts';
@@ -18,11 +18,12 @@ async function fill(request: Record<string, string>): Promise<{ code: number; an
   const input = `${Object.entries(request)
     .map(([key, value]) => `${key}=${value}`)
     .join('\n')}\n\n`;
-  const result = await runGit(h.home, [...credentials.args, 'credential', 'fill'], {
-    extraEnv: credentials.env,
+  const result = await execGit(h.home, ['credential', 'fill'], {
+    leading: credentials,
     input,
+    expectExit: 'any',
   });
-  return { code: result.code ?? 1, answer: result.stdout };
+  return { code: result.code, answer: result.stdout };
 }
 
 async function newRepo() {

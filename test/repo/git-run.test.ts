@@ -1,13 +1,7 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { parseGitProgress } from '../../main/repo/git/remote.ts';
-import {
-  NO_LEADING_OPTIONS,
-  runGit,
-  runGitStreaming,
-  splitOutputLines,
-  stripAnsi,
-} from '../../main/repo/git/run.ts';
+import { execGit, GitError, splitOutputLines, stripAnsi } from '../../main/repo/git/run.ts';
 import { useTempPlatform } from '../support/platform.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
@@ -63,76 +57,88 @@ describe('streamed runs', () => {
   test('lines of both streams arrive as git writes them, a line cut across pieces kept whole', async () => {
     const seen: { line: string; at: number }[] = [];
     const start = Date.now();
-    const result = await runGitStreaming(
+    const result = await execGit(
       dir,
       alias(`printf 'one\\npar'; sleep 0.3; printf 'tial\\n'; printf '\\033[31mred\\033[0m\\n' >&2`),
-      NO_LEADING_OPTIONS,
-      (line) => seen.push({ line, at: Date.now() - start }),
+      { onLine: (line) => seen.push({ line, at: Date.now() - start }) },
     );
-    expect(result.ok).toBe(true);
     expect(seen.map((entry) => entry.line)).toEqual(['one', 'partial', 'red']);
     expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(250);
     expect(result.stderr).toBe('\x1b[31mred\x1b[0m\n');
   });
 
-  test("git's failure comes back with its standard error", async () => {
-    const result = await runGitStreaming(dir, ['no-such-command'], NO_LEADING_OPTIONS, () => undefined);
-    expect(result).toEqual({
-      ok: false,
-      stderr: expect.stringContaining("'no-such-command' is not a git command"),
-    });
-  });
-
   test('an abort ends git and everything it started', async () => {
     const controller = new AbortController();
     const marker = '31.4159';
-    const run = runGitStreaming(
-      dir,
-      alias(`echo started; sleep ${marker}; echo never`),
-      NO_LEADING_OPTIONS,
-      () => controller.abort(new Error('Clone cancelled')),
-      controller.signal,
-    );
-    expect(await run).toEqual({ ok: false, stderr: 'Clone cancelled' });
+    const run = execGit(dir, alias(`echo started; sleep ${marker}; echo never`), {
+      onLine: () => controller.abort(new Error('Clone cancelled')),
+      signal: controller.signal,
+    });
+    await expect(run).rejects.toMatchObject({ failure: 'aborted', stderr: 'Clone cancelled' });
     expect(await processesMentioning(`sleep ${marker}`)).toEqual([]);
   });
 
-  test('the extra variables reach git and its children', async () => {
+  test('the leading options and the extra variables reach git and its children', async () => {
     const lines: string[] = [];
-    await runGitStreaming(
-      dir,
-      alias('echo "$CORVEL_PROBE"'),
-      NO_LEADING_OPTIONS,
-      (line) => lines.push(line),
-      undefined,
-      {
-        CORVEL_PROBE: 'probe value',
-      },
-    );
-    expect(lines).toEqual(['probe value']);
+    await execGit(dir, alias('echo "$CORVEL_PROBE $CORVEL_LEADING"'), {
+      leading: { args: ['-c', 'corvel.probe=1'], env: { CORVEL_LEADING: 'leading value' } },
+      extraEnv: { CORVEL_PROBE: 'probe value' },
+      onLine: (line) => lines.push(line),
+    });
+    expect(lines).toEqual(['probe value leading value']);
   });
 });
 
-describe('collected runs', () => {
+describe('failures', () => {
   test.each([
-    { case: 'exits non-zero', folder: () => dir, args: ['rev-parse', 'HEAD'], code: 128 },
+    {
+      case: 'exits non-zero',
+      folder: () => dir,
+      args: ['rev-parse', 'HEAD'],
+      error: {
+        failure: 'exit',
+        code: 128,
+        message: expect.stringMatching(/^git rev-parse failed \(exit 128\): /),
+      },
+    },
     {
       case: 'cannot start in a missing folder',
       folder: () => path.join(dir, 'missing'),
       args: ['--version'],
-      code: 1,
+      error: { failure: 'not-started', code: null, stderr: expect.stringContaining('ENOENT') },
     },
-    { case: 'is ended by a signal', folder: () => dir, args: alias('kill -9 $PPID'), code: 1 },
-  ])('a git that $case resolves with code $code', async ({ folder, args, code }) => {
-    const result = await runGit(folder(), args);
-    expect(result.code).toBe(code);
-    if (code === 1 && args[0] === '--version')
-      expect(result).toMatchObject({ stdout: '', stderr: expect.stringContaining('ENOENT') });
+    {
+      case: 'is ended by a signal',
+      folder: () => dir,
+      args: alias('kill -9 $PPID'),
+      error: { failure: 'signal', code: null, message: 'git t was ended by SIGKILL' },
+    },
+  ])('a git that $case fails with its kind of GitError', async ({ folder, args, error }) => {
+    const run = execGit(folder(), args);
+    await expect(run).rejects.toBeInstanceOf(GitError);
+    await expect(run).rejects.toMatchObject(error);
+  });
+
+  test("the message names the run and ends with the tail of git's standard error", async () => {
+    const run = execGit(dir, ['no-such-command'], { what: 'git probe', tail: 20 });
+    await expect(run).rejects.toMatchObject({
+      message: expect.stringMatching(/^git probe failed \(exit 1\): .{20}$/s),
+      stderr: expect.stringContaining("'no-such-command' is not a git command"),
+    });
+  });
+
+  test('an exit the caller expects is an answer', async () => {
+    expect((await execGit(dir, ['rev-parse', 'HEAD'], { expectExit: [128] })).code).toBe(128);
+    expect((await execGit(dir, ['no-such-command'], { expectExit: 'any' })).code).toBe(1);
+    await expect(execGit(dir, ['rev-parse', 'HEAD'], { expectExit: [1] })).rejects.toMatchObject({
+      code: 128,
+    });
   });
 
   test('git never waits on a terminal', async () => {
-    const result = await runGit(dir, ['credential', 'fill'], {
+    const result = await execGit(dir, ['credential', 'fill'], {
       input: 'protocol=https\nhost=example.invalid\n\n',
+      expectExit: 'any',
     });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain('terminal prompts disabled');

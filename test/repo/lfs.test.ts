@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { gitOps } from '../../main/repo/git/index.ts';
-import { gitStreamHook, runGit } from '../../main/repo/git/run.ts';
+import { execGit, gitStreamHook } from '../../main/repo/git/run.ts';
 import {
   formatByteCount,
   formatLfsProgressLine,
@@ -194,7 +194,7 @@ describe('media pull', () => {
     );
     expect(await gitOps.stageAll(work)).toBe(2);
     await gitOps.commit(work, 'Add a poster', AUTHOR);
-    const committed = await runGit(work, ['show', 'HEAD:media/poster.png']);
+    const committed = await execGit(work, ['show', 'HEAD:media/poster.png']);
     expect(committed.stdout).toMatch(/^version https:\/\/git-lfs\.github\.com\/spec\/v1\noid sha256:/);
     await gitOps.push(work, 'corvel/poster-20240101-000000');
 

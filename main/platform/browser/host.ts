@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { errorMessage } from '../../foundation/errors.ts';
+import { startDetached } from '../../foundation/process.ts';
 import type {
   AppLifecycle,
   BridgeHandler,
@@ -57,10 +58,6 @@ function malformed(message: BridgeRequest): string | undefined {
   if (typeof message.ch !== 'string') return 'A request must name its channel';
   if (!Array.isArray(message.args)) return `${message.ch}: the request carries no argument list`;
   return undefined;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function packageVersion(): string {
@@ -135,13 +132,10 @@ const alive = () => { try { process.kill(Number(pid), 0); return true; } catch {
 const go = () => alive() ? setTimeout(go, 100) : require('node:child_process')
   .spawn(process.execPath, argv, { detached: true, stdio: 'ignore' }).unref();
 go();`;
-        const child = spawn(process.execPath, ['-e', waiter, String(process.pid), ...process.argv.slice(1)], {
-          detached: true,
-          stdio: 'ignore',
+        // The child is made at once, before a caller that exits right after gets to.
+        void startDetached(process.execPath, ['-e', waiter, String(process.pid), ...process.argv.slice(1)], {
           env: this.env,
-          shell: false,
-        });
-        child.unref();
+        }).catch((err: unknown) => console.error(`relaunch failed: ${errorMessage(err)}`));
       },
     };
 

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { startDetached } from '../../foundation/process.ts';
 
 /** Hands a web address or a folder to the desktop's opener; never runs the target itself. */
 export async function openWithDesktop(
@@ -22,19 +22,7 @@ export async function openWithDesktop(
     // Opening a file could run it; only folders are opened.
     if (!stat.isDirectory()) target = path.dirname(target);
   }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('xdg-open', [target], {
-      detached: true,
-      stdio: 'ignore',
-      env: options.env ?? process.env,
-      shell: false,
-    });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+  await startDetached('xdg-open', [target], options.env ? { env: options.env } : {});
 }
 
 function trashRoot(env: NodeJS.ProcessEnv): string {

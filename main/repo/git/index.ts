@@ -1,54 +1,37 @@
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
-import { usesLfs } from '../lfs.ts';
-import { gitCredentialArgs } from './credentials.ts';
+import { lfsPullHook } from '../lfs.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
-import { runGit, runGitOrFail } from './run.ts';
+import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
 export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
 export type { CloneOptions, GitProgress } from './remote.ts';
-export { gitStreamHook, runGit, runGitStreaming, splitOutputLines, stripAnsi } from './run.ts';
+export { execGit, GitError, type GitFailure, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
 export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
 
 const log = createLogger('git');
 
-async function lfsCheckout(dir: string): Promise<void> {
-  const result = await runGit(dir, ['lfs', 'checkout']);
-  if (result.code !== 0) {
-    log.warn(`git lfs checkout exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
-  }
-}
-
+/**
+ * Brings the media of what is checked out, through the one media pull (pull, then checkout);
+ * never fails, and a repository that keeps no media in LFS (as the clone decides) gets none.
+ */
 async function lfsPull(dir: string): Promise<void> {
   try {
-    const credentials = await gitCredentialArgs();
-    const result = await runGit(dir, [...credentials.args, 'lfs', 'pull'], { extraEnv: credentials.env });
-    if (result.code !== 0) {
-      log.warn(`lfs pull exited ${result.code} in ${dir}: ${result.stderr.slice(-300)}`);
-      return;
-    }
-    log.info(`lfs pull completed in ${dir}`);
+    const media = await lfsPullHook.run(dir, () => undefined);
+    if (!media.ok) log.warn(`lfs pull failed in ${dir}: ${media.stderr.slice(-300)}`);
+    else if (!media.skipped) log.info(`lfs pull completed in ${dir}`);
   } catch (err) {
     log.warn(`lfs pull failed in ${dir}`, errorMessage(err));
   }
 }
 
-/**
- * Checks out an existing branch or commit, then rehydrates its media; the media steps never fail
- * it, and a repository that keeps no media in LFS (as the clone decides) gets none.
- */
+/** Checks out an existing branch or commit, then brings its media; the media never fail it. */
 async function checkout(dir: string, ref: string): Promise<void> {
   await worktree.checkoutRef(dir, ref);
   log.info(`checked out ${ref}`);
-  await mediaAfterCheckout(dir);
-}
-
-async function mediaAfterCheckout(dir: string): Promise<void> {
-  if (!(await usesLfs(dir))) return;
-  await lfsCheckout(dir);
   await lfsPull(dir);
 }
 
@@ -59,11 +42,9 @@ async function mediaAfterCheckout(dir: string): Promise<void> {
  */
 async function moveWorkingTree(dir: string, from: string, to: string): Promise<void> {
   // A file rewritten with its old content still looks changed to an index that was not refreshed.
-  await runGit(dir, ['update-index', '-q', '--refresh']);
-  await runGitOrFail(dir, ['read-tree', '-m', '-u', from, to], 'git read-tree', {
-    extraEnv: worktree.SKIP_SMUDGE,
-  });
-  await mediaAfterCheckout(dir);
+  await execGit(dir, ['update-index', '-q', '--refresh'], { expectExit: 'any' });
+  await execGit(dir, ['read-tree', '-m', '-u', from, to], { extraEnv: worktree.SKIP_SMUDGE });
+  await lfsPull(dir);
 }
 
 /** Every operation on a working copy; `dir` is its repository root, the remote always "origin". */
@@ -76,7 +57,6 @@ export const gitOps = {
   fastForward: refs.fastForward,
   createAndCheckoutBranch: refs.createAndCheckoutBranch,
   checkout,
-  lfsCheckout,
   lfsPull,
   createLocalFromRemote: refs.createLocalFromRemote,
   status: worktree.status,

@@ -5,7 +5,7 @@ import http from 'isomorphic-git/http/node';
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
-import { gitFailure, outputLineStream, runGit, runGitOrFail } from './run.ts';
+import { execGit, GitError, outputLineStream } from './run.ts';
 import { assertBranchName, SKIP_SMUDGE } from './worktree.ts';
 
 const log = createLogger('git');
@@ -50,10 +50,9 @@ export async function clone(options: CloneOptions): Promise<void> {
     const step = parseGitProgress(line);
     if (step) options.onProgress?.(step);
   });
-  const result = await runGit(
+  const run = execGit(
     path.dirname(options.dir),
     [
-      ...credentials.args,
       'clone',
       '--depth',
       '1',
@@ -65,14 +64,20 @@ export async function clone(options: CloneOptions): Promise<void> {
       options.dir,
     ],
     {
-      extraEnv: { ...credentials.env, ...SKIP_SMUDGE },
+      leading: credentials,
+      extraEnv: SKIP_SMUDGE,
       onStderr: progress.push,
       ...(options.signal ? { signal: options.signal } : {}),
     },
   );
-  progress.end();
-  if (options.signal?.aborted) throw options.signal.reason;
-  if (result.code !== 0) throw gitFailure('git clone', result, 400);
+  try {
+    await run;
+  } catch (err) {
+    if (err instanceof GitError && err.failure === 'aborted') throw options.signal?.reason ?? err;
+    throw err;
+  } finally {
+    progress.end();
+  }
   log.info('clone complete');
 }
 
@@ -116,10 +121,7 @@ export async function push(dir: string, branch: string): Promise<void> {
   await assertBranchName(dir, branch);
   const credentials = await gitCredentialArgs();
   const refspec = `refs/heads/${branch}:refs/heads/${branch}`;
-  await runGitOrFail(dir, [...credentials.args, 'push', 'origin', refspec], 'git push', {
-    extraEnv: credentials.env,
-    tail: 600,
-  });
+  await execGit(dir, ['push', 'origin', refspec], { leading: credentials, tail: 600 });
   log.info(`pushed ${branch} to origin`);
 }
 

@@ -13,61 +13,139 @@ export interface GitLeadingOptions {
   env: Readonly<Record<string, string>>;
 }
 
-export const NO_LEADING_OPTIONS: GitLeadingOptions = { args: [], env: {} };
-
 export interface GitRunOptions {
   /** Replaces `gitEnv` as the base environment. */
   env?: NodeJS.ProcessEnv;
   /** Variables set on top of the base. */
   extraEnv?: Readonly<Record<string, string>>;
+  /** Options ahead of the subcommand (credentials), with their variables. */
+  leading?: GitLeadingOptions;
   /** Written to standard input, which is then closed. */
   input?: string | Buffer;
+  /** Ends git and everything it started; the run then fails as "aborted". */
   signal?: AbortSignal;
   onStdout?: (chunk: Buffer) => void;
   onStderr?: (chunk: Buffer) => void;
+  /** Display lines of both streams as they arrive (see `splitOutputLines`). */
+  onLine?: (line: string) => void;
+  /**
+   * The non-zero exits this caller takes as answers ("any" for all): they come back as the
+   * result. Every other failure fails the run with a `GitError`.
+   */
+  expectExit?: 'any' | readonly number[];
+  /** Names the run in its failure's message; "git <subcommand>" when absent. */
+  what?: string;
+  /** How much of the end of standard error a failure's message quotes; 400 when absent. */
+  tail?: number;
+}
+
+/** A finished git run: one whose exit was 0 or one its caller expected. */
+export interface GitResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * How a git run failed: a non-zero exit the caller did not expect, an end by a signal, a git
+ * that could not be started at all, or an abort by the caller's signal.
+ */
+export type GitFailure = 'exit' | 'signal' | 'not-started' | 'aborted';
+
+/** The one error of a git run; `stderr` holds git's own words (or the start failure's text). */
+export class GitError extends Error {
+  readonly failure: GitFailure;
+  /** The exit code, for an "exit" failure. */
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+
+  constructor(
+    failure: GitFailure,
+    message: string,
+    fields: { code?: number | null; stdout?: string; stderr?: string; cause?: unknown } = {},
+  ) {
+    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    this.name = 'GitError';
+    this.failure = failure;
+    this.code = fields.code ?? null;
+    this.stdout = fields.stdout ?? '';
+    this.stderr = fields.stderr ?? '';
+  }
 }
 
 function childEnv(options: GitRunOptions): NodeJS.ProcessEnv {
   // Corvel has no terminal to ask on: a git that wants a password must fail, not wait.
-  return { ...(options.env ?? gitEnv()), GIT_TERMINAL_PROMPT: '0', ...options.extraEnv };
+  return {
+    ...(options.env ?? gitEnv()),
+    GIT_TERMINAL_PROMPT: '0',
+    ...options.leading?.env,
+    ...options.extraEnv,
+  };
+}
+
+function subcommandName(args: readonly string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c' || args[i] === '-C') i++;
+    else if (!args[i]!.startsWith('-')) return `git ${args[i]}`;
+  }
+  return 'git';
+}
+
+/** "<what> failed (exit <code>): <the last `tail` characters of standard error>". */
+export function gitExitError(what: string, result: GitResult, tail = 400): GitError {
+  return new GitError('exit', `${what} failed (exit ${result.code}): ${result.stderr.slice(-tail)}`, result);
 }
 
 /**
- * Runs git in `dir` and collects its output. Never fails: a git that cannot be started, or one
- * ended by a signal or an abort, gives `code` 1 (with the failure's text as `stderr` when it did
- * not start).
+ * The one way to run the git executable on a working copy. Resolves when git exits 0 or with an
+ * exit the caller expects; fails with a `GitError` otherwise.
  */
-export async function runGit(dir: string, args: readonly string[], options: GitRunOptions = {}) {
+export async function execGit(
+  dir: string,
+  args: readonly string[],
+  options: GitRunOptions = {},
+): Promise<GitResult> {
+  const what = options.what ?? subcommandName(args);
+  const lines = options.onLine
+    ? { out: outputLineStream(options.onLine), err: outputLineStream(options.onLine) }
+    : undefined;
+  let result: ProcessResult;
   try {
-    const result = await runProcess(gitPath(), args, {
+    result = await runProcess(gitPath(), [...(options.leading?.args ?? []), ...args], {
       cwd: dir,
       env: childEnv(options),
       ...(options.input === undefined ? {} : { input: options.input }),
       ...(options.signal ? { signal: options.signal } : {}),
-      ...(options.onStdout ? { onStdout: options.onStdout } : {}),
-      ...(options.onStderr ? { onStderr: options.onStderr } : {}),
+      onStdout: (chunk) => {
+        lines?.out.push(chunk);
+        options.onStdout?.(chunk);
+      },
+      onStderr: (chunk) => {
+        lines?.err.push(chunk);
+        options.onStderr?.(chunk);
+      },
     });
-    return { code: result.code ?? 1, stdout: result.stdout, stderr: result.stderr } satisfies ProcessResult;
   } catch (err) {
-    return { code: 1, stdout: '', stderr: errorMessage(err) } satisfies ProcessResult;
+    if (options.signal?.aborted) {
+      throw new GitError('aborted', `${what} was cancelled`, { stderr: errorMessage(err), cause: err });
+    }
+    const text = errorMessage(err);
+    throw new GitError('not-started', `${what} failed: git could not start (${text})`, {
+      stderr: text,
+      cause: err,
+    });
+  } finally {
+    lines?.out.end();
+    lines?.err.end();
   }
-}
-
-/** "<what> failed (exit <code>): <the last `tail` characters of standard error>". */
-export function gitFailure(what: string, result: ProcessResult, tail: number): Error {
-  return new Error(`${what} failed (exit ${result.code}): ${result.stderr.slice(-tail)}`);
-}
-
-/** Runs git and fails with `gitFailure` on a non-zero exit. */
-export async function runGitOrFail(
-  dir: string,
-  args: readonly string[],
-  what: string,
-  options: GitRunOptions & { tail?: number } = {},
-): Promise<ProcessResult> {
-  const result = await runGit(dir, args, options);
-  if (result.code !== 0) throw gitFailure(what, result, options.tail ?? 400);
-  return result;
+  if (result.code === null) {
+    throw new GitError('signal', `${what} was ended by ${result.signal ?? 'a signal'}`, result);
+  }
+  const finished: GitResult = { code: result.code, stdout: result.stdout, stderr: result.stderr };
+  const expected = options.expectExit;
+  if (finished.code === 0 || expected === 'any' || expected?.includes(finished.code)) return finished;
+  throw gitExitError(what, finished, options.tail);
 }
 
 const CSI = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
@@ -101,41 +179,10 @@ export function outputLineStream(onLine: (line: string) => void): {
   return { push: (chunk) => emit(splitter.push(chunk)), end: () => emit(splitter.end()) };
 }
 
-export interface GitStreamResult {
-  ok: boolean;
-  /** All of git's standard error as received, or the failure's text when git did not run to its end. */
-  stderr: string;
+/** What git said about a failed run (its standard error), or the failure's own text. */
+export function gitFailureText(err: unknown): string {
+  return err instanceof GitError ? err.stderr : errorMessage(err);
 }
 
-/**
- * Runs git with its output passed on line by line as it arrives. Never fails: git's failures, a
- * git that cannot be started and an abort all give `ok` false.
- */
-export async function runGitStreaming(
-  dir: string,
-  args: readonly string[],
-  leading: GitLeadingOptions,
-  onLine: (line: string) => void,
-  signal?: AbortSignal,
-  extraEnv: Readonly<Record<string, string>> = {},
-): Promise<GitStreamResult> {
-  const out = outputLineStream(onLine);
-  const err = outputLineStream(onLine);
-  try {
-    const result = await runProcess(gitPath(), [...leading.args, ...args], {
-      cwd: dir,
-      env: childEnv({ extraEnv: { ...leading.env, ...extraEnv } }),
-      ...(signal ? { signal } : {}),
-      onStdout: out.push,
-      onStderr: err.push,
-    });
-    out.end();
-    err.end();
-    return { ok: result.code === 0, stderr: result.stderr };
-  } catch (failure) {
-    return { ok: false, stderr: errorMessage(failure) };
-  }
-}
-
-/** The streaming runner every streamed git run goes through; replaceable as a whole. */
-export const gitStreamHook = { run: runGitStreaming };
+/** The runner of the streamed runs (submodules, media); replaceable as a whole. */
+export const gitStreamHook = { run: execGit };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import git from 'isomorphic-git';
 import { createLogger } from '../../foundation/logger.ts';
-import { gitFailure, runGit, runGitOrFail } from './run.ts';
+import { execGit, gitExitError } from './run.ts';
 
 // Everything that reads or writes the working tree or the index goes through the git executable:
 // it is the engine that agrees with git-lfs's filters and with the index git itself wrote.
@@ -94,7 +94,7 @@ export function parsePorcelainStatus(output: string): ChangedFile[] {
 }
 
 export async function status(dir: string): Promise<WorkingTreeStatus> {
-  const result = await runGitOrFail(dir, STATUS_ARGS, 'git status');
+  const result = await execGit(dir, STATUS_ARGS);
   const changed = parsePorcelainStatus(result.stdout);
   return { changed, isDirty: changed.length > 0 };
 }
@@ -116,7 +116,8 @@ export async function stageAll(
   const changed = options.changed ?? (await status(dir)).changed;
   const paths = changed.map((change) => change.path).filter((file) => options.pathFilter?.(file) ?? true);
   if (paths.length === 0) return 0;
-  await runGitOrFail(dir, ['update-index', '--add', '--remove', '-z', '--stdin'], 'git add', {
+  await execGit(dir, ['update-index', '--add', '--remove', '-z', '--stdin'], {
+    what: 'git add',
     input: `${paths.join('\0')}\0`,
   });
   return paths.length;
@@ -139,7 +140,7 @@ async function headReport(dir: string, what: string): Promise<string> {
 }
 
 export async function commit(dir: string, message: string, author: CommitAuthor): Promise<string> {
-  await runGitOrFail(dir, ['commit', '-m', message], 'git commit', { extraEnv: authorEnv(author) });
+  await execGit(dir, ['commit', '-m', message], { extraEnv: authorEnv(author) });
   return headReport(dir, 'commit');
 }
 
@@ -150,7 +151,8 @@ export async function amendCommitMessage(
   author: CommitAuthor,
 ): Promise<string> {
   // Without --reset-author git would keep the old commit's author whatever the environment says.
-  await runGitOrFail(dir, ['commit', '--amend', '--reset-author', '-m', message], 'git commit --amend', {
+  await execGit(dir, ['commit', '--amend', '--reset-author', '-m', message], {
+    what: 'git commit --amend',
     extraEnv: authorEnv(author),
   });
   return headReport(dir, 'amended commit');
@@ -166,12 +168,11 @@ export async function rewordedCopy(
   message: string,
   author: CommitAuthor,
 ): Promise<string> {
-  const shown = await runGitOrFail(dir, ['show', '-s', '--format=%T %P', oid, '--'], 'git show');
+  const shown = await execGit(dir, ['show', '-s', '--format=%T %P', oid, '--']);
   const [tree, ...parents] = shown.stdout.trim().split(' ').filter(Boolean);
-  const made = await runGitOrFail(
+  const made = await execGit(
     dir,
     ['commit-tree', tree!, ...parents.flatMap((parent) => ['-p', parent]), '-m', message],
-    'git commit-tree',
     { extraEnv: authorEnv(author) },
   );
   return made.stdout.trim();
@@ -190,11 +191,13 @@ export async function swapBranchTip(
 ): Promise<boolean> {
   await assertBranchName(dir, branch);
   const ref = `refs/heads/${branch}`;
-  const result = await runGit(dir, ['update-ref', '-m', reason, ref, next, expected]);
+  const result = await execGit(dir, ['update-ref', '-m', reason, ref, next, expected], { expectExit: 'any' });
   if (result.code === 0) return true;
-  const now = await runGit(dir, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`]);
+  const now = await execGit(dir, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], {
+    expectExit: 'any',
+  });
   if (now.stdout.trim() !== expected) return false;
-  throw gitFailure('git update-ref', result, 400);
+  throw gitExitError('git update-ref', result);
 }
 
 /** git-lfs's smudge stays off in checkouts: media are rehydrated by the LFS steps, with credentials. */
@@ -203,13 +206,13 @@ export const SKIP_SMUDGE = { GIT_LFS_SKIP_SMUDGE: '1' } as const;
 /** Checks out an existing ref, refusing to overwrite local changes. */
 export async function checkoutRef(dir: string, ref: string): Promise<void> {
   if (ref === '' || ref.startsWith('-')) throw new Error(`Invalid ref: ${JSON.stringify(ref)}`);
-  await runGitOrFail(dir, ['checkout', '--quiet', ref, '--'], 'git checkout', { extraEnv: SKIP_SMUDGE });
+  await execGit(dir, ['checkout', '--quiet', ref, '--'], { extraEnv: SKIP_SMUDGE });
 }
 
 /** Whether git accepts `name` as a branch name exactly as written (no "-" at the start, no "@{-1}"). */
 export async function isValidBranchName(dir: string, name: string): Promise<boolean> {
   if (name === '' || name.startsWith('-')) return false;
-  const result = await runGit(dir, ['check-ref-format', '--branch', name]);
+  const result = await execGit(dir, ['check-ref-format', '--branch', name], { expectExit: 'any' });
   return result.code === 0 && result.stdout.trim() === name;
 }
 

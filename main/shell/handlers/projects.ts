@@ -5,6 +5,7 @@ import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
 import { previewManager } from '../../preview/manager.ts';
+import { cloneProject } from '../../repo/clone.ts';
 import { resolveInitQuestion } from '../../repo/init-runner.ts';
 import { displayNameFromSlug, projectService, requireProject } from '../../repo/projects.ts';
 import type { ChannelsOf, HandlerTable } from './types.ts';
@@ -45,7 +46,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
       },
       () => runningClone,
       (signal) =>
-        projectService.clone(
+        cloneProject(
           url,
           (phase, detail) =>
             sendEvent(page, 'projects:cloneProgress', detail === undefined ? { phase } : { phase, detail }),

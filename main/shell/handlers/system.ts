@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { createLogger } from '../../foundation/logger.ts';
+import { startDetached } from '../../foundation/process.ts';
 import { platform } from '../../platform/current.ts';
 import { featureFlags } from '../feature-flags.ts';
 import { updater } from '../updater.ts';
@@ -10,17 +10,13 @@ const WEB_ADDRESS = /^https?:\/\//i;
 
 /** Starts the system's installer of the command-line tools, detached; answers whether it started. */
 function startCltInstaller(): Promise<{ started: boolean }> {
-  return new Promise((resolve) => {
-    const child = spawn('xcode-select', ['--install'], { detached: true, stdio: 'ignore', shell: false });
-    child.once('error', (err) => {
+  return startDetached('xcode-select', ['--install']).then(
+    () => ({ started: true }),
+    (err: unknown) => {
       log.error('xcode-select --install failed to launch', err);
-      resolve({ started: false });
-    });
-    child.once('spawn', () => {
-      child.unref();
-      resolve({ started: true });
-    });
-  });
+      return { started: false };
+    },
+  );
 }
 
 export const systemHandlers: HandlerTable<ChannelsOf<'shell' | 'system' | 'flags' | 'updates'>> = {
