@@ -16,7 +16,7 @@ const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite
 const MATES_DRAFT = 'corvel/mates-hero-20240101-000000';
 
 const page = (title: string, body: string) =>
-  `<!doctype html><html><head><title>${title}</title></head><body style="background:#f4f1ea;font:20px sans-serif"><h1>${title}</h1>${body}</body></html>\n`;
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#f4f1ea;font:20px sans-serif"><h1>${title}</h1>${body}</body></html>\n`;
 
 let ui: Ui;
 let repo: RepoHandle;
@@ -262,7 +262,9 @@ describe('the workspace', () => {
       title: 'Shipped',
       sourceBranch: 'main',
     });
+    await p.getByRole('region', { name: 'Drafts' }).getByRole('button', { name: 'Shipped' }).click();
     await p.getByRole('region', { name: 'Chat' }).waitFor();
+    await ui.shot('a draft of the user’s own');
     await commitFiles(project.path, { 'shipped.html': page('Shipped', '') });
     const submitted = await corvel.call<BranchSummary>('branches', 'submit', project.slug, draft.name);
     corvel.gh.closePull(repo, submitted.prNumber!, { merged: true });
