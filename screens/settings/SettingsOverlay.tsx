@@ -1,6 +1,7 @@
 // Stand-in for the settings overlay: covers the window below the header, closes on Escape, and
 // hides the preview while shown.
 import { useEffect } from 'react';
+import { Button } from '../components/index.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { usePreviewHidden } from '../workspace/preview-hidden.ts';
 
@@ -22,9 +23,7 @@ export function SettingsOverlay({ onClose }: SettingsOverlayProps) {
   return (
     <section className="settings-overlay" aria-label="Settings">
       <h2>Settings</h2>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
+      <Button onClick={onClose}>Close</Button>
     </section>
   );
 }
