@@ -1,8 +1,8 @@
 // Stand-in for the settings overlay: covers the window below the header, closes on Escape, and
 // hides the preview while shown.
 import { useEffect } from 'react';
-import { Button } from '../components/index.ts';
 import type { Project } from '../../bridge/records/projects.ts';
+import { Button } from '../components/index.ts';
 import { usePreviewHidden } from '../workspace/preview-hidden.ts';
 
 export interface SettingsOverlayProps {

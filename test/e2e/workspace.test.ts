@@ -219,6 +219,50 @@ describe('the workspace', () => {
     await expectPreviewOnSlot(p);
   });
 
+  it('hides the preview under the settings overlay until it closes', async () => {
+    const { page: p } = ui;
+    await p.getByRole('button', { name: 'Settings' }).click();
+    await p.getByRole('region', { name: 'Settings' }).waitFor();
+    await expect.poll(() => previewFrame(p)).toBeUndefined();
+    await ui.shot('the settings overlay');
+    await p.keyboard.press('Escape');
+    await p.getByRole('region', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await expectPreviewOnSlot(p);
+  });
+
+  it('never navigates away: links nothing handles, and a file dropped outside the drop places', async () => {
+    const { page: p } = ui;
+    const before = p.url();
+    await p.evaluate(() => {
+      for (const [id, href] of [
+        ['own-link', '/elsewhere'],
+        ['web-link', 'https://example.com/elsewhere'],
+      ]) {
+        const link = document.createElement('a');
+        link.href = href!;
+        link.id = id!;
+        link.textContent = id!;
+        document.querySelector('.workspace-left')?.append(link);
+      }
+    });
+    // A link into the page's own site is cancelled; one to a web site opens in the browser.
+    await p.locator('#own-link').click();
+    await p.locator('#web-link').click();
+    await expect.poll(() => ui.opened()).toEqual(['https://example.com/elsewhere']);
+    const file = path.join(project.path, 'about.html');
+    const cdp = await p.context().newCDPSession(p);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 600, data });
+    }
+    await p.waitForTimeout(500);
+    expect(p.url()).toBe(before);
+    expect(await p.getByRole('region', { name: 'Preview' }).isVisible()).toBe(true);
+    await p.evaluate(() => {
+      for (const id of ['own-link', 'web-link']) document.getElementById(id)?.remove();
+    });
+  });
+
   it('starts picking from the picker button and stops on Escape', async () => {
     const { page: p } = ui;
     const picker = p.getByRole('toolbar', { name: 'Preview controls' }).getByRole('button', {
