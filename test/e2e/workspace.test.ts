@@ -276,6 +276,25 @@ describe('the workspace', () => {
     await expect.poll(() => picker.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('lights the picker button in multi-pick mode only while the pointer is over the preview', async () => {
+    const { page: p } = ui;
+    const toolbar = p.getByRole('toolbar', { name: 'Preview controls' });
+    const button = toolbar.getByRole('button', { name: 'Cancel pick — Esc' });
+    await expectPreviewOnSlot(p);
+    const slot = (await slotBox(p))!;
+    await p.mouse.click(slot.x - 100, slot.y + 200);
+    await p.keyboard.down('Alt');
+    await expect.poll(() => button.count()).toBe(1);
+    expect(await button.getAttribute('aria-pressed')).toBe('false');
+    await p.mouse.move(slot.x + 200, slot.y + 200, { steps: 5 });
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await ui.shot('multi-pick over the preview');
+    await p.mouse.move(slot.x - 100, slot.y + 200, { steps: 5 });
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    await p.keyboard.up('Alt');
+    await expect.poll(() => toolbar.getByRole('button', { name: /^Pick an element/ }).count()).toBe(1);
+  });
+
   it('shows the placeholder of the live site, a teammate’s draft and a published draft', async () => {
     const { page: p, corvel } = ui;
     await p.getByRole('heading', { name: 'The live site is read-only' }).waitFor();
