@@ -26,7 +26,7 @@ import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIcon } from './icons.tsx';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
-import { usePreviewHidden } from './preview-hidden.ts';
+import { previewVisibility, usePreviewHidden } from './preview-hidden.ts';
 import './workspace.css';
 import { TabStrip } from './TabStrip.tsx';
 
@@ -211,6 +211,9 @@ export function ProjectActiveView({
   });
   const { switching, actionError } = draftSwitch;
   usePreviewHidden('logs', showLogs);
+  // A page loaded again (the menu's reload) starts with nothing hiding the preview; the service
+  // side may still keep the old page's hiding.
+  useEffect(() => previewVisibility.sync(), []);
 
   const { slot, rect } = useSlotBounds([slug, showSettings]);
   const picker = usePicker(rect);

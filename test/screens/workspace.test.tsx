@@ -64,7 +64,12 @@ function view(props: Partial<ProjectActiveViewProps> = {}) {
   return render(<ProjectActiveView {...all} />);
 }
 
-const visibility = () => fake.calls('preview:setVisible').map(([visible]) => visible);
+// After the one the workspace sends as it opens (see below).
+const visibility = () =>
+  fake
+    .calls('preview:setVisible')
+    .slice(1)
+    .map(([visible]) => visible);
 const openDraft = (title: string) => act(async () => screen.getByRole('button', { name: title }).click());
 
 describe('the active branch', () => {
@@ -107,6 +112,11 @@ describe('the active branch', () => {
 });
 
 describe('a draft switch', () => {
+  it('first tells the service that nothing hides the preview: a page loaded again starts afresh', () => {
+    view();
+    expect(fake.calls('preview:setVisible')).toEqual([[true]]);
+  });
+
   it('ends on the service’s answer and reports the new draft', async () => {
     const reported: (string | undefined)[] = [];
     view({ onActiveBranchChanged: (name) => reported.push(name) });
@@ -157,6 +167,22 @@ describe('a draft switch', () => {
     expect(visibility()).toEqual([false]);
     await act(async () => screen.getByRole('button', { name: 'Close' }).click());
     expect(visibility()).toEqual([false, true]);
+  });
+
+  it('disables the preview’s controls and the other switches while it runs, but not Logs and Settings', async () => {
+    fake.handle('branches:open', () => new Promise(() => undefined));
+    view();
+    await screen.findByRole('heading', { name: 'The live site is read-only' });
+    await openDraft('Mine');
+    const disabled = (name: string | RegExp) =>
+      (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    expect(
+      ['Back', 'Forward', 'Reload', /^Pick an element/, 'Close tab', 'Open new tab', 'Theirs'].map(disabled),
+    ).toEqual([true, true, true, true, true, true, true]);
+    expect((screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement).disabled).toBe(true);
+    expect(['Logs', 'Settings'].map(disabled)).toEqual([false, false]);
+    expect(screen.queryByRole('region', { name: 'Chat' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
   });
 
   it('shows the preview again when the workspace closes during it', async () => {
