@@ -298,6 +298,11 @@ describe('the workspace', () => {
   it('shows the placeholder of the live site, a teammate’s draft and a published draft', async () => {
     const { page: p, corvel } = ui;
     await p.getByRole('heading', { name: 'The live site is read-only' }).waitFor();
+    await p
+      .getByText(
+        'You can preview it here, but edits need to live in a draft. Start a new draft from the live site, or pick an existing draft above to continue working on it.',
+      )
+      .waitFor();
     expect(await p.getByRole('button', { name: '+ New draft' }).isVisible()).toBe(true);
     await ui.shot('the live site');
 
@@ -310,6 +315,11 @@ describe('the workspace', () => {
     await p
       .getByRole('heading', { name: 'Only Fixture Author can edit this draft' })
       .waitFor({ timeout: 20_000 });
+    await p
+      .getByText(
+        'To keep collaboration clean, one draft is owned by one person. Want to build on this? Make a copy — you’ll get your own draft to edit and send for review.',
+      )
+      .waitFor();
     expect(await p.getByRole('button', { name: '+ Make a copy' }).isVisible()).toBe(true);
     await expect
       .poll(async () => {
@@ -333,6 +343,11 @@ describe('the workspace', () => {
     corvel.gh.closePull(repo, submitted.prNumber!, { merged: true });
     await corvel.call('branches', 'refreshStatus', project.slug, draft.name);
     await p.getByRole('heading', { name: 'This draft was published' }).waitFor();
+    await p
+      .getByText(
+        'It’s now part of the live site. To keep iterating, make a copy — you’ll pick up the latest and start a fresh draft.',
+      )
+      .waitFor();
     await ui.shot('a published draft');
 
     await p.getByRole('button', { name: '+ Make a copy' }).click();
