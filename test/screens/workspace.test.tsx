@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
@@ -158,6 +158,8 @@ describe('a draft switch', () => {
   it('leaves the preview hidden under settings opened during it', async () => {
     const open = deferred<BranchSummary>();
     fake.handle('branches:open', () => open.promise);
+    // The settings open on General, which asks for the model and the log folder.
+    fake.handle('app:status', () => ({ selectedModel: 'sonnet', logsPath: '/logs' }) as AppStatus);
     view();
     await screen.findByRole('heading', { name: 'The live site is read-only' });
     await openDraft('Mine');
@@ -165,7 +167,7 @@ describe('a draft switch', () => {
     await act(async () => open.resolve(mine));
     await waitFor(() => expect(screen.queryByText('Switching branch…')).toBeNull());
     expect(visibility()).toEqual([false]);
-    await act(async () => screen.getByRole('button', { name: 'Close' }).click());
+    await act(async () => screen.getByRole('button', { name: 'Close settings' }).click());
     expect(visibility()).toEqual([false, true]);
   });
 
