@@ -25,6 +25,8 @@ export function ProjectSettingsView({ project, onProjectUpdated, onClose }: Proj
   const close = useRef(onClose);
   close.current = onClose;
   const tabButtons = useRef(new Map<SettingsTabId, HTMLButtonElement>());
+  // The keyboard starts in the overlay and goes back to what opened it when the overlay closes.
+  const opener = useRef(document.activeElement instanceof HTMLElement ? document.activeElement : undefined);
 
   useEffect(() => {
     // Capture: a field that handles Escape itself must not keep the overlay open.
@@ -34,12 +36,12 @@ export function ProjectSettingsView({ project, onProjectUpdated, onClose }: Proj
       close.current();
     };
     document.addEventListener('keydown', onKey, true);
-    // The keyboard starts in the overlay and goes back where it was when the overlay closes.
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     tabButtons.current.get('general')?.focus();
     return () => {
       document.removeEventListener('keydown', onKey, true);
-      if (before?.isConnected) queueMicrotask(() => before.focus());
+      // After the commit, when the workspace behind is no longer inert.
+      const back = opener.current;
+      if (back?.isConnected) queueMicrotask(() => back.focus());
     };
   }, []);
 

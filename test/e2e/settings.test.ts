@@ -160,6 +160,8 @@ describe('the settings overlay', () => {
       .waitFor();
     await ui.shot('general tab');
     await closeWithEscape(p);
+    // The keyboard is back on the button that opened the overlay.
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Settings');
 
     for (const name of ['Back to project', 'Close settings']) {
       await openSettings(p);

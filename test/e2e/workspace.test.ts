@@ -222,11 +222,11 @@ describe('the workspace', () => {
   it('hides the preview under the settings overlay until it closes', async () => {
     const { page: p } = ui;
     await p.getByRole('button', { name: 'Settings' }).click();
-    await p.getByRole('region', { name: 'Settings' }).waitFor();
+    await p.getByRole('dialog', { name: 'Settings' }).waitFor();
     await expect.poll(() => previewFrame(p)).toBeUndefined();
     await ui.shot('the settings overlay');
     await p.keyboard.press('Escape');
-    await p.getByRole('region', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await p.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
     await expectPreviewOnSlot(p);
   });
 
