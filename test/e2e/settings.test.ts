@@ -170,6 +170,20 @@ describe('the settings overlay', () => {
       await expectPreviewBack(p);
     }
 
+    // The tabs follow the arrow keys from the keyboard's first stop.
+    await openSettings(p);
+    await p.keyboard.press('ArrowDown');
+    await expect
+      .poll(() =>
+        overlay(p)
+          .getByRole('tab', { name: /^Project/ })
+          .getAttribute('aria-selected'),
+      )
+      .toBe('true');
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('settings-tab-project');
+    await ui.shot('project tab chosen from the keyboard');
+    await closeWithEscape(p);
+
     // Escape typed inside the web-root field closes the whole overlay, and it opens on General again.
     await openSettings(p, 'Project');
     await overlay(p).getByRole('textbox', { name: 'Project folder' }).click();
