@@ -1,6 +1,6 @@
 // The Project tab: where the working copy and its state folder lie, the web root the development
 // server runs in, and pulling the project's media files again with a live log.
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
@@ -75,6 +75,13 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
   const controls = webRootControls(busy, field, saved);
   const fieldId = useId();
   const noteId = useId();
+  const logBox = useRef<HTMLDivElement>(null);
+
+  // The live log keeps its newest line in view.
+  useLayoutEffect(() => {
+    const box = logBox.current;
+    if (box && media.log.length > 0) box.scrollTop = box.scrollHeight;
+  }, [media.log]);
 
   useEffect(() => {
     alive.current = true;
@@ -221,7 +228,7 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
           </p>
         ) : null}
         {media.log.length > 0 ? (
-          <div className="settings-media-log mono" role="log" aria-label="Media pull log">
+          <div ref={logBox} className="settings-media-log mono" role="log" aria-label="Media pull log">
             {media.log.map((line, index) => (
               // Lines repeat and only ever drop from the front: position within the list is their key.
               <div key={index}>{line}</div>

@@ -269,6 +269,10 @@ describe('the settings overlay', () => {
     const lines = overlay(p).getByRole('log', { name: 'Media pull log' });
     await expect.poll(async () => (await lines.textContent()) ?? '').toMatch(/LFS files \d\/\d — \d/);
     expect(await pullButton().isEnabled()).toBe(true);
+    // The newest line is in view.
+    expect(await lines.evaluate((box) => box.scrollTop + box.clientHeight >= box.scrollHeight - 1)).toBe(
+      true,
+    );
     expect(await fs.stat(path.join(project.path, 'website/media/hero.png')).then((s) => s.size)).toBe(
       2_000_000,
     );
