@@ -7,6 +7,7 @@ import type {
   RunSetupResult,
   SetupStatus,
 } from '../../bridge/records/projects.ts';
+import { appStateStore } from '../foundation/app-state.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -347,6 +348,9 @@ export const projectService = {
     }
     await fs.rm(stateDir, { recursive: true, force: true });
     await fs.rm(drops, { recursive: true, force: true });
+    // A later clone under the same slug starts on its live site, not on a draft of this one.
+    await appStateStore.setActiveBranchName(slug, null);
+    if ((await appStateStore.getActiveProjectSlug()) === slug) await appStateStore.setActiveProjectSlug(null);
     log.info(`removed project ${slug}`);
   },
 

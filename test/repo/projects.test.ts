@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appStateStore } from '../../main/foundation/app-state.ts';
 import {
   projectCloneDir,
   projectDropsDir,
@@ -415,8 +416,15 @@ describe('remove', () => {
     const other = await addProject('other');
     await writeTree(projectDropsDir('site'), { 'shot.png': 'x' });
     await writeTree(projectDropsDir('other'), { 'keep.png': 'x' });
+    await appStateStore.setActiveProjectSlug('site');
+    await appStateStore.setActiveBranchName('site', 'corvel/hero-20250101-120000');
+    await appStateStore.setActiveBranchName('other', 'corvel/theirs-20250101-120000');
     await projectService.remove('site');
     expect(await fs.readFile(path.join(trashed('site'), '.corvel', 'run.json'), 'utf8')).toBe('{}');
+    // Nothing of the removed project is left for a new clone under its slug to inherit.
+    expect(await appStateStore.getActiveBranchName('site')).toBeUndefined();
+    expect(await appStateStore.getActiveProjectSlug()).toBeUndefined();
+    expect(await appStateStore.getActiveBranchName('other')).toBe('corvel/theirs-20250101-120000');
     for (const gone of [projectCloneDir('site'), projectStateDir('site'), projectDropsDir('site')]) {
       await expect(fs.access(gone)).rejects.toThrow();
     }
