@@ -275,6 +275,10 @@ export async function requireProject(slug: string): Promise<Project> {
   return project;
 }
 
+export const MEDIA_PULL_RUNNING =
+  'The media files of this project are already being downloaded. Wait for that download to finish.';
+const pullingMedia = new Set<string>();
+
 export const projectService = {
   /** Every folder under `projects/`, newest first. */
   async list(): Promise<Project[]> {
@@ -354,10 +358,19 @@ export const projectService = {
     log.info(`removed project ${slug}`);
   },
 
-  /** Pulls the project's media on request; its lines are its only report. */
+  /**
+   * Pulls the project's media on request; its lines are its only report. One pull at a time per
+   * working copy: two would fetch into the same object store and check out over each other.
+   */
   async pullLfs(slug: string, onLine: (line: string) => void): Promise<LfsPullResult> {
     const project = await requireProject(slug);
-    return lfsPullHook.run(project.path, onLine);
+    if (pullingMedia.has(project.slug)) throw new Error(MEDIA_PULL_RUNNING);
+    pullingMedia.add(project.slug);
+    try {
+      return await lfsPullHook.run(project.path, onLine);
+    } finally {
+      pullingMedia.delete(project.slug);
+    }
   },
 
   /** Runs the set-up hook for a project from the picker; never fails. */
