@@ -23,7 +23,7 @@ import {
 import { platform } from '../platform/current.ts';
 import { type CloneProgress, cloneProject } from './clone.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
-import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir, excludeInstallOutput } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
 import { findWebRoot } from './web-root.ts';
@@ -46,12 +46,17 @@ export function setInitHook(hook: InitHook): void {
   initHook = hook;
 }
 
-export function runInitHook(
+export async function runInitHook(
   project: Project,
   onProgress: (line: string) => void,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  return initHook(project, onProgress, signal);
+  try {
+    return await initHook(project, onProgress, signal);
+  } finally {
+    // Whatever the run's end, what its install left behind stays out of the drafts.
+    await excludeInstallOutput(project.path);
+  }
 }
 
 const UNKNOWN_PROJECT = (slug: string): string => `Unknown project ${slug}`;

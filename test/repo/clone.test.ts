@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { branchService } from '../../main/drafts/drafts-service.ts';
 import {
   type AnalyticsProperties,
   analyticsHook,
@@ -220,6 +221,40 @@ describe('a clone', () => {
     expect(await projectService.runSetup(repo.name)).toEqual({ ok: true });
     expect((await projectService.get(repo.name))?.setupStatus).toBe('ready');
   });
+});
+
+test("what the set-up's install makes in an npm workspace is kept out of the drafts", async () => {
+  // The ignore file sits in the one member only: the root's node_modules and lock file are untracked.
+  const repo = await h.gh.createRepo({
+    name: h.name('workspace'),
+    branches: {
+      main: {
+        'package.json': '{ "name": "mono", "private": true, "workspaces": ["apps/*"] }\n',
+        'apps/web/package.json': '{ "name": "web", "version": "1.0.0" }\n',
+        'apps/web/.gitignore': 'node_modules\n',
+        'apps/web/index.html': '<h1>Hi</h1>\n',
+      },
+    },
+  });
+  agent.anthropic.setScript(
+    setupScript(() => PLAIN_RUN_CONFIG, {
+      ask: false,
+      before: [() => [tool('Bash', { command: 'npm install --offline --no-audit --no-fund' })]],
+    }),
+  );
+  await startClone(repo.urls.https).done;
+  const dir = projectCloneDir(repo.name);
+  expect(await exists(path.join(dir, 'node_modules', 'web'))).toBe(true);
+  expect(await exists(path.join(dir, 'package-lock.json'))).toBe(true);
+  const exclude = (await fs.readFile(path.join(dir, '.git', 'info', 'exclude'), 'utf8')).split('\n');
+  expect(exclude).toEqual(expect.arrayContaining(['/node_modules/', '/package-lock.json']));
+  expect(await gitOps.status(dir)).toEqual({ changed: [], isDirty: false });
+
+  const draft = await branchService.create(repo.name, { title: 'Hero', sourceBranch: 'main' });
+  expect(draft.isActive).toBe(true);
+  // A file the agent adds later is a change as before.
+  await fs.writeFile(path.join(dir, 'apps', 'web', 'about.html'), '<h1>About</h1>\n');
+  expect((await gitOps.status(dir)).changed).toEqual([{ path: 'apps/web/about.html', status: 'untracked' }]);
 });
 
 describe('refused before anything happens', () => {
