@@ -35,6 +35,7 @@ const LAYOUT_ENTRIES = new Set([
   'runtime-bin',
   'settings.json',
   'remote-config.json',
+  'child-processes.json',
 ]);
 
 export function legacyResetMarkerPath(): string {

@@ -2,6 +2,7 @@ import { chatService } from '../agent/chat-service.ts';
 import { runClaudeCli } from '../agent/claude-cli.ts';
 import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
+import { endLeftoverChildGroups } from '../foundation/child-groups.ts';
 import { initCrashReporting } from '../foundation/crash-reports.ts';
 import { runGitDoctor } from '../foundation/git-doctor.ts';
 import { getInstallId } from '../foundation/install-id.ts';
@@ -44,6 +45,10 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   const override = env.VARNOCK_TEST_USER_DATA;
   if (override) host.app.setPath('userData', override);
   clearLegacyResetMarker();
+  // Children left by a run that was killed: their servers would hold ports, their agents edit on.
+  void endLeftoverChildGroups().catch((err: unknown) =>
+    createLogger('main').warn('ending leftover children failed', err),
+  );
   resetHooks.logout = async () => {
     const result = await runClaudeCli(['auth', 'logout']);
     if (result.code === -1)
