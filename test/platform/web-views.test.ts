@@ -126,6 +126,19 @@ describe('web view over the window', () => {
     expect(navigations.at(-1)).toEqual({ url: at('/#part'), inPage: false });
   });
 
+  // Typed addresses, back and forward are all loads of an address.
+  it.each(['/', '/two'])(
+    'settles a load from %s of a page that moves itself on before its load',
+    async (from) => {
+      await view.loadURL(at(from));
+      const threes = dev.hits('/three');
+      await view.loadURL(at('/moves-on'));
+      expect(view.getURL()).toBe(at('/three'));
+      expect(dev.hits('/three')).toBe(threes + 1);
+      expect(navigations.slice(-2).map((n) => n.url)).toEqual([at('/moves-on'), at('/three')]);
+    },
+  );
+
   it('reports title changes of the page', async () => {
     await view.loadURL(at('/retitle'));
     await expect.poll(() => titles.slice(-2)).toEqual(['First', 'Second']);

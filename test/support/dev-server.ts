@@ -55,6 +55,10 @@ const PAGES: Record<string, Page> = {
        for (let i = 0; i < 30; i++) window.open('/three?' + i);</script>`,
     ),
   },
+  // Moves on by script while it is still loading, before its load event.
+  '/moves-on': {
+    body: page('Moving on', `<script>location.replace('/three');</script><img src="/slow.png">`),
+  },
   '/retitle': {
     body: page('First', `<script>setTimeout(() => { document.title = 'Second'; }, 50);</script>`),
   },
