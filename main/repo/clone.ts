@@ -13,6 +13,7 @@ import {
 } from '../foundation/paths.ts';
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { githubEndpoints } from './github/settings.ts';
 import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
 import {
   makeProjectRecord,
@@ -61,20 +62,45 @@ const FAILURE_DETAIL_CHARS = 400;
 /** Slugs whose clone is running: a second clone of one of them would work in the same folders. */
 const cloning = new Set<string>();
 
+const invalidName = (segment: string): Error => new Error(`Invalid project name: ${JSON.stringify(segment)}`);
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /**
- * The address as it may be stored and logged: only HTTPS, and without a user name or password
- * typed into it. Fails before anything is written.
+ * The address as it may be stored, logged and given to git: only HTTPS, without a user name or
+ * password typed into it, and with no path segment that is empty, "." or "..", as typed (URL
+ * parsing would resolve them first, git would not). A GitHub address is rebuilt from its owner
+ * and repository, so nothing else of it reaches git. Fails before anything is written.
  */
 export function checkedCloneAddress(address: unknown): string {
   const trimmed = typeof address === 'string' ? address.trim() : '';
-  let protocol: string;
+  let url: URL;
   try {
-    protocol = new URL(trimmed).protocol;
+    url = new URL(trimmed);
   } catch {
     throw new Error(NOT_HTTPS_MESSAGE);
   }
-  if (protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
-  return withoutCredentials(trimmed);
+  if (url.protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
+  const clean = withoutCredentials(trimmed);
+  const typedPath = clean.replace(/^https:\/\/[^/?#]*/i, '').replace(/[?#][\s\S]*$/, '');
+  const segments = typedPath.replace(/\/+$/, '').split('/').slice(1);
+  for (const segment of segments) {
+    const name = decoded(segment);
+    if (name === '' || name === '.' || name === '..') throw invalidName(segment);
+  }
+  const github = githubEndpoints();
+  if (url.host.toLowerCase() !== github.host.toLowerCase()) return clean;
+  const [owner, repo] = segments;
+  if (owner === undefined || repo === undefined) throw invalidName(segments.join('/'));
+  for (const name of [owner, repo]) if (!/^[A-Za-z0-9._-]+$/.test(name)) throw invalidName(name);
+  // The repository's own address, also when a page of it (a branch, a file) was pasted.
+  return `${github.webUrl}/${owner}/${repo}`;
 }
 
 /** "<step> <loaded>/<total>", or the step alone without a total. */

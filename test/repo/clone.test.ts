@@ -9,7 +9,12 @@ import {
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
 import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/foundation/paths.ts';
-import { CloneCancelledError, type CloneProgressEvent, NOT_HTTPS_MESSAGE } from '../../main/repo/clone.ts';
+import {
+  CloneCancelledError,
+  type CloneProgressEvent,
+  checkedCloneAddress,
+  NOT_HTTPS_MESSAGE,
+} from '../../main/repo/clone.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
   type InitQuestionEvent,
@@ -271,6 +276,29 @@ describe('refused before anything happens', () => {
     for (const slug of ['ssh-site', 'http-site', 'local-site', 'file-site']) {
       expect(await exists(projectCloneDir(slug))).toBe(false);
     }
+  });
+
+  test.each([
+    ['/site-owner/../../etc', '".."'],
+    ['/site-owner/./site.git', '"."'],
+    ['/site-owner//site.git', '""'],
+    ['/site-owner/%2E%2E', '"%2E%2E"'],
+    ['/site-owner', '"site-owner"'],
+  ])('the address path %s, refused with the name it holds', async (typed, name) => {
+    const clone = startClone(`https://${h.gh.host}${typed}`);
+    await expect(clone.done).rejects.toThrow(`Invalid project name: ${name}`);
+    expect(clone.events).toEqual([]);
+  });
+
+  test("a GitHub address reaches git as its owner and repository's own address", () => {
+    const origin = `https://${h.gh.host}`;
+    expect(checkedCloneAddress(` ${origin}/site-owner/site/tree/main?tab=readme#top `)).toBe(
+      `${origin}/site-owner/site`,
+    );
+    expect(checkedCloneAddress(`${origin}/site-owner/site.git/`)).toBe(`${origin}/site-owner/site.git`);
+    expect(checkedCloneAddress('https://git.example.com/group/sub/site.git')).toBe(
+      'https://git.example.com/group/sub/site.git',
+    );
   });
 
   test('a project folder that exists, even without a record', async () => {
