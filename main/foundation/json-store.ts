@@ -10,7 +10,7 @@ import type { Logger } from './logger.ts';
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await fs.open(temp, 'wx', mode ?? 0o666);
   try {
@@ -81,7 +81,7 @@ export class JsonStore<T extends JsonObject = JsonObject> {
 
   private async load(): Promise<T> {
     const file = this.options.file();
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');

@@ -6,6 +6,7 @@ import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
   ensureDir,
+  PRIVATE_FOLDER_MODE,
   projectCloneDir,
   projectDropsDir,
   projectStateDir,
@@ -297,6 +298,8 @@ export async function cloneProject(
       throw err;
     }
     if (signal?.aborted) return await cancel();
+    // Git makes the folder as the user's file mask says; a working copy is the owner's alone.
+    await fs.chmod(dir, PRIVATE_FOLDER_MODE);
 
     let ctx: CloneContext | undefined;
     try {

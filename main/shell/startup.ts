@@ -3,6 +3,7 @@ import { runClaudeCli } from '../agent/claude-cli.ts';
 import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
 import { endLeftoverChildGroups } from '../foundation/child-groups.ts';
+import { ensureUserDataDir } from '../foundation/paths.ts';
 import { initCrashReporting } from '../foundation/crash-reports.ts';
 import { runGitDoctor } from '../foundation/git-doctor.ts';
 import { getInstallId } from '../foundation/install-id.ts';
@@ -44,6 +45,7 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   initAnalytics();
   const override = env.VARNOCK_TEST_USER_DATA;
   if (override) host.app.setPath('userData', override);
+  ensureUserDataDir();
   clearLegacyResetMarker();
   // Children left by a run that was killed: their servers would hold ports, their agents edit on.
   void endLeftoverChildGroups().catch((err: unknown) =>

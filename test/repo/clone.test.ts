@@ -249,6 +249,8 @@ test("what the set-up's install makes in an npm workspace is kept out of the dra
   );
   await startClone(repo.urls.https).done;
   const dir = projectCloneDir(repo.name);
+  // Private working copies: neither the folder of projects nor this one opens to other users.
+  for (const folder of [path.dirname(dir), dir]) expect((await fs.stat(folder)).mode & 0o777).toBe(0o700);
   expect(await exists(path.join(dir, 'node_modules', 'web'))).toBe(true);
   expect(await exists(path.join(dir, 'package-lock.json'))).toBe(true);
   const exclude = (await fs.readFile(path.join(dir, '.git', 'info', 'exclude'), 'utf8')).split('\n');
