@@ -20,6 +20,7 @@ import {
   projectStateDir,
   projectsDir,
 } from '../foundation/paths.ts';
+import { logFilePlace, trashPlace } from '../foundation/place-names.ts';
 import { platform } from '../platform/current.ts';
 import { type CloneProgress, cloneProject } from './clone.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from './files.ts';
@@ -62,8 +63,8 @@ export async function runInitHook(
 const UNKNOWN_PROJECT = (slug: string): string => `Unknown project ${slug}`;
 const MISSING_META_ERROR = 'Project metadata is missing. Remove and re-clone.';
 const FAILED_CLONE_ERROR = 'This project did not finish cloning. Remove it and clone again.';
-const NO_RUN_CONFIG_ERROR =
-  "Setup didn't produce a run.json. Try again, or check ~/Library/Logs/Corvel/main.log for details.";
+const noRunConfigError = (): string =>
+  `Setup didn't produce a run.json. Try again, or check ${logFilePlace()} for details.`;
 
 /**
  * The slug of a clone address: blanks, one final ".git" and every final "/" removed, then the
@@ -348,7 +349,7 @@ export const projectService = {
     if (present) {
       try {
         await platform().os.trashItem(workingCopy);
-        log.info(`trashed project ${slug} → ~/.Trash/`);
+        log.info(`trashed project ${slug} → ${trashPlace()}`);
       } catch (err) {
         log.warn(`moving ${workingCopy} to the trash failed; deleting the folder instead`, err);
         await fs.rm(workingCopy, { recursive: true, force: true });
@@ -404,6 +405,6 @@ export const projectService = {
     }
     if (signal?.aborted) return { ok: false, cancelled: true };
     if (await pathExists(configFile)) return { ok: true };
-    return { ok: false, error: NO_RUN_CONFIG_ERROR };
+    return { ok: false, error: noRunConfigError() };
   },
 };

@@ -430,7 +430,8 @@ describe('remove', () => {
     }
     expect(await readProject('other')).toMatchObject({ slug: 'other', path: other.path });
     await fs.access(projectDropsDir('other'));
-    expect(lines).toContainEqual(expect.stringContaining('trashed project site → ~/.Trash/'));
+    // The real place of the trash on this platform, not macOS's.
+    expect(lines).toContainEqual(expect.stringContaining('trashed project site → ~/.local/share/Trash/'));
     expect(lines).toContainEqual(expect.stringContaining('removed project site'));
   });
 
@@ -526,7 +527,7 @@ describe('persistFailedMeta', () => {
 
 describe('runSetup', () => {
   const NO_RUN_CONFIG =
-    "Setup didn't produce a run.json. Try again, or check ~/Library/Logs/Corvel/main.log for details.";
+    "Setup didn't produce a run.json. Try again, or check ~/.local/state/Corvel/main.log for details.";
   const writesRunConfig = (project: Project): Promise<void> =>
     writeTree(project.path, { '.corvel/run.json': '{}' });
 

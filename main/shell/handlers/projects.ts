@@ -3,6 +3,7 @@ import { branchService } from '../../drafts/drafts-service.ts';
 import { trackAnalyticsEvent } from '../../foundation/analytics.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
+import { logFilePlace } from '../../foundation/place-names.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
 import { previewManager } from '../../preview/manager.ts';
 import { resolveInitQuestion } from '../../repo/init-runner.ts';
@@ -58,7 +59,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
     const name = displayNameFromSlug(project.slug);
     if (project.setupStatus === 'failed') {
       throw new Error(
-        `Setup didn't complete for "${name}". Remove and re-clone, or check the logs (~/Library/Logs/Corvel/main.log) for what failed.`,
+        `Setup didn't complete for "${name}". Remove and re-clone, or check the logs (${logFilePlace()}) for what failed.`,
       );
     }
     if (project.setupStatus === 'needs-setup') {
