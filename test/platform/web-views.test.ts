@@ -139,6 +139,17 @@ describe('web view over the window', () => {
     },
   );
 
+  it('saves a file only when the user clicked for it', async () => {
+    const downloads = path.join(platform.home, 'Downloads');
+    await view.loadURL(at('/saves'));
+    await click(screens(), ...inside(10, 10));
+    await expect
+      .poll(() => fs.readdir(downloads).catch(() => []), { timeout: 10_000 })
+      .toContain('by-hand.txt');
+    expect(await fs.readFile(path.join(downloads, 'by-hand.txt'), 'utf8')).toBe('hand');
+    expect(await fs.readdir(downloads)).toEqual(['by-hand.txt']);
+  });
+
   it('reports title changes of the page', async () => {
     await view.loadURL(at('/retitle'));
     await expect.poll(() => titles.slice(-2)).toEqual(['First', 'Second']);
