@@ -103,15 +103,18 @@ export function trackChildGroup(
     .catch((err: unknown) => log.warn('could not record a child process group', err));
   onExit(() => {
     void written.then(() =>
-      store
-        .update((state) => {
-          const before = state.groups?.length ?? 0;
-          state.groups = (state.groups ?? []).filter(
-            (group) => !(group.pid === pid && group.startTicks === startTicks),
-          );
-          return state.groups.length !== before;
-        })
-        .catch((err: unknown) => log.warn('could not forget a child process group', err)),
+      // A user-data folder gone meanwhile (the reset trashed it) is not made again for this.
+      !fsSync.existsSync(path.dirname(childGroupsFilePath()))
+        ? undefined
+        : store
+            .update((state) => {
+              const before = state.groups?.length ?? 0;
+              state.groups = (state.groups ?? []).filter(
+                (group) => !(group.pid === pid && group.startTicks === startTicks),
+              );
+              return state.groups.length !== before;
+            })
+            .catch((err: unknown) => log.warn('could not forget a child process group', err)),
     );
   });
 }
