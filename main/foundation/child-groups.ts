@@ -83,7 +83,15 @@ function statField(pid: number, n: number): number | undefined {
   }
 }
 
+const STAT_PARENT = 4;
 const STAT_PGRP = 5;
+
+const isRecord = (value: unknown): value is GroupRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isInteger((value as GroupRecord).pid) &&
+  (value as GroupRecord).pid > 1 &&
+  typeof (value as GroupRecord).startTicks === 'number';
 const STAT_START_TIME = 22;
 
 /** Records a child that leads its own group; the record goes when it exits. */
@@ -140,9 +148,11 @@ async function membersOf(pgid: number): Promise<number[]> {
  */
 export async function endLeftoverChildGroups(): Promise<void> {
   if (!onLinux) return;
+  // The earlier run's records as it left them on disk.
   let groups: GroupRecord[];
   try {
-    groups = (await store.read()).groups ?? [];
+    const stored = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8')) as GroupFile;
+    groups = Array.isArray(stored.groups) ? stored.groups.filter(isRecord) : [];
   } catch {
     return;
   }
@@ -150,6 +160,8 @@ export async function endLeftoverChildGroups(): Promise<void> {
   for (const group of groups) {
     const leaderStart = statField(group.pid, STAT_START_TIME);
     if (leaderStart !== undefined && leaderStart !== group.startTicks) continue;
+    // A child of this very run is no leftover.
+    if (leaderStart !== undefined && statField(group.pid, STAT_PARENT) === process.pid) continue;
     const members = await membersOf(group.pid);
     if (members.length === 0) continue;
     try {
