@@ -1,10 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { chatHistory } from '../main/agent/chat-history.ts';
 import type { BrowserWebView } from '../main/platform/browser/web-view.ts';
 import { evaluate } from '../test/support/browser.ts';
 import { startTestCorvel } from '../test/support/corvel.ts';
 import type { BenchRow } from './git.ts';
+import { transcript } from './transcript.ts';
 
 // A bridge request from the screens' page against a bare WebSocket echo from a page in the same
 // Chromium, both timed in the page. Chromium gives pages a coarse clock, so each sample is the
@@ -92,6 +95,57 @@ export async function benchBridge(): Promise<BenchRow> {
   } finally {
     view?.close();
     await echo.close();
+    await corvel.close();
+  }
+}
+
+/** Page code: the slowest of the round trips made one after another for `ms`. */
+const slowestFor = (ms: number) => `(async () => {
+  let slowest = 0;
+  const end = performance.now() + ${ms};
+  while (performance.now() < end) {
+    const start = performance.now();
+    await window.varnock.chat.getQueue();
+    slowest = Math.max(slowest, performance.now() - start);
+  }
+  return slowest;
+})()`;
+
+const PROBE_MS = 3000;
+
+/**
+ * The slowest bridge round trip while a draft's 20,000-event transcript is saved over and over, as
+ * a long turn's streaming saves would, against the slowest with no save running.
+ */
+export async function benchBridgeDuringSave(): Promise<BenchRow> {
+  const corvel = await startTestCorvel();
+  try {
+    const window = corvel.window();
+    const events = transcript(20_000);
+    const folder = path.join(corvel.userData, 'project-state', 'bench-site');
+    await evaluate<number>(window.pageSession, slowestFor(500));
+    const idle = await evaluate<number>(window.pageSession, slowestFor(PROBE_MS));
+    let saving = true;
+    let saves = 0;
+    const saver = (async () => {
+      while (saving) {
+        await chatHistory.save(folder, 'corvel/bench-long-turn', events, 'session-bench');
+        saves += 1;
+      }
+    })();
+    const during = await evaluate<number>(window.pageSession, slowestFor(PROBE_MS));
+    saving = false;
+    await saver;
+    if (saves < 2) throw new Error('the transcript was not saved during the probe');
+    return {
+      name: 'bridge round trip during a 20,000-event save (max)',
+      corvelMs: during,
+      plainMs: idle,
+      goal: Number.NaN,
+      limitMs: 50,
+      baseline: 'the same with no save running',
+    };
+  } finally {
     await corvel.close();
   }
 }

@@ -6,7 +6,10 @@ import type { BenchRow } from './git.ts';
 const groups: Record<string, () => Promise<BenchRow[]>> = {
   git: async () => (await import('./git.ts')).benchGit(),
   project: async () => (await import('./project.ts')).benchProject(),
-  bridge: async () => [await (await import('./bridge.ts')).benchBridge()],
+  bridge: async () => {
+    const bench = await import('./bridge.ts');
+    return [await bench.benchBridge(), await bench.benchBridgeDuringSave()];
+  },
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
 };
 

@@ -10,7 +10,7 @@ import { type BenchRow, median, timed } from './git.ts';
 const DRAFT = 'corvel/bench-transcript';
 
 /** Turns as the agent streams them: the words, deltas, a reply, an edit and its result. */
-function transcript(count: number): ChatEvent[] {
+export function transcript(count: number): ChatEvent[] {
   const events: ChatEvent[] = [];
   for (let turn = 0; events.length < count; turn++) {
     events.push(

@@ -1,6 +1,7 @@
-import type { CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
+import type { CanUseTool, Options, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ModelChoice } from '../foundation/app-state.ts';
 import type { Logger } from '../foundation/logger.ts';
+import { startProcess } from '../foundation/process.ts';
 import { claudeCliPath } from './claude-cli.ts';
 
 // The options of every agent run (chat turns, set-up runs, commit summaries), built in one place.
@@ -58,16 +59,50 @@ const CLAUDE_MD_IN_ADDITIONAL_DIRS = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_
 export function agentProcessOptions(
   env: NodeJS.ProcessEnv,
   log: Logger,
-): Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr'> {
+): Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'spawnClaudeCodeProcess'> {
+  const stderr = (data: string) => {
+    const piece = data.trimEnd();
+    if (piece !== '') log.warn(`[claude subprocess stderr] ${piece}`);
+  };
   return {
     env,
     executable: 'node',
     pathToClaudeCodeExecutable: claudeCliPath(),
-    stderr: (data: string) => {
-      const piece = data.trimEnd();
-      if (piece !== '') log.warn(`[claude subprocess stderr] ${piece}`);
-    },
+    stderr,
+    spawnClaudeCodeProcess: (options) => spawnAgentProgram(options, stderr),
   };
+}
+
+/** Ends a process group; nothing when it has no process left. */
+function endGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+/**
+ * The agent's program as a long-lived child of Corvel's: ended with Corvel, leading a process
+ * group with the tools it runs, which end with it (a stop, or the program's own exit).
+ */
+function spawnAgentProgram(options: SpawnOptions, stderr: (data: string) => void): SpawnedProcess {
+  const child = startProcess(options.command, options.args, {
+    ...(options.cwd ? { cwd: options.cwd } : {}),
+    env: options.env,
+    stdin: true,
+    longLived: "the agent's program",
+  });
+  child.stderr?.on('data', (chunk: Buffer) => stderr(chunk.toString('utf8')));
+  const onAbort = (): void => endGroup(child.pid, 'SIGTERM');
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  child.once('exit', () => {
+    options.signal?.removeEventListener('abort', onAbort);
+    // A tool still running (a server started in the background) has no one to stop it later.
+    endGroup(child.pid, 'SIGTERM');
+  });
+  return child as SpawnedProcess;
 }
 
 export interface ChatTurnOptionsInput {

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../foundation/errors.ts';
-import { isJsonObject, JSON_OBJECT, readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
+import { isJsonObject, JSON_OBJECT, readJsonDocument, writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { ChatEvent } from './chat-events.ts';
 
@@ -65,9 +65,33 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   await fs.chmod(folder, FOLDER_MODE);
 }
 
-async function writeTranscript(file: string, transcript: object): Promise<void> {
+/** Events written between two turns of the event loop: a long transcript never holds it up. */
+const EVENTS_PER_SLICE = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The same text as `JSON.stringify(transcript, null, 2)`, made a slice of events at a time so
+ * that requests are answered while a long transcript is written.
+ */
+export async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
+  const { events } = transcript;
+  if (!Array.isArray(events) || events.length <= EVENTS_PER_SLICE) return JSON.stringify(transcript, null, 2);
+  const parts: string[] = [];
+  for (let start = 0; start < events.length; start += EVENTS_PER_SLICE) {
+    if (start > 0) await nextTurn();
+    for (const event of events.slice(start, start + EVENTS_PER_SLICE)) {
+      // Strings hold their line feeds escaped: every raw one is the indentation's.
+      parts.push(`    ${JSON.stringify(event, null, 2).replaceAll('\n', '\n    ')}`);
+    }
+  }
+  // A number in place of the list: its line is the only one of this form, whatever the texts hold.
+  const outline = JSON.stringify({ ...transcript, events: 0 }, null, 2);
+  return outline.replace('\n  "events": 0', () => `\n  "events": [\n${parts.join(',\n')}\n  ]`);
+}
+
+async function writeTranscript(file: string, transcript: Record<string, unknown>): Promise<void> {
   await ensurePrivateFolder(path.dirname(file));
-  await writeJsonDocument(file, transcript, { mode: FILE_MODE, finalLineBreak: false });
+  await writeFileAtomic(file, await transcriptText(transcript), FILE_MODE);
 }
 
 const fileExists = (file: string): Promise<boolean> =>
@@ -144,7 +168,7 @@ export const chatHistory = {
     sessionId: string | undefined,
   ): Promise<void> {
     await migrateLegacyChats(stateFolder);
-    const transcript: ChatTranscript = {
+    const transcript: ChatTranscript & Record<string, unknown> = {
       branchName,
       events: [...events],
       ...(sessionId ? { sessionId } : {}),

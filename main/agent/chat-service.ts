@@ -37,6 +37,8 @@ const log = createLogger('chat');
 export interface ChatTurnHooks {
   /** Runs after a turn whose stream ended normally, with the prompt text; the shell saves the draft. */
   onTurnComplete?: (prompt: string) => Promise<void> | void;
+  /** The branch checked out in the working copy now, if it can be read; the turn runs only on its own. */
+  checkedOutBranch?: (repoRoot: string) => Promise<string | undefined>;
 }
 
 export type ChatEventSink = (event: ChatEvent) => void;
@@ -64,11 +66,14 @@ interface ActiveTurn {
 export const TRANSCRIPT_SAVE_INTERVAL_MS = 3000;
 
 const ATTACHMENTS_ONLY = '(attachments only)';
+export const DRAFT_MOVED = 'Another draft was opened before this message could run. Send it again.';
 
 let activeQuery: ActiveTurn | undefined;
 const turnQueue: QueuedTurn[] = [];
 const queueListeners = new Set<(queue: QueuedTurnSummary[]) => void>();
 const activeTurnListeners = new Set<(turn: ActiveTurnSummary | null) => void>();
+/** Per project, the checkout move under way: messages for it wait until it is over. */
+const movingCheckouts = new Map<string, Promise<void>>();
 const pendingQuestions = new Map<
   string,
   { resolve: (answer: string) => void; reject: (err: Error) => void }
@@ -299,6 +304,11 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   // Built before the stream: a missing program fails the send itself.
   let options = optionsFor(sessionId);
 
+  // A checkout that moved after the message was accepted (it waited in the queue) is another
+  // draft's: the agent must not edit it.
+  const checkedOut = await input.hooks.checkedOutBranch?.(project.path).catch(() => undefined);
+  if (checkedOut !== undefined && checkedOut !== branchName) throw new Error(DRAFT_MOVED);
+
   // The user's words are on disk before the agent runs, and the stream at most seconds behind.
   const writer = new TranscriptWriter(stateFolder, branchName, events, () => streamedSession ?? sessionId);
   await writer.save();
@@ -503,6 +513,32 @@ export const chatService = {
     turn.saveWhenInterrupted = true;
     chatService.interrupt();
     await turn.ended;
+  },
+
+  /**
+   * Moves a project's checkout with `work`: first its turn is stopped (see `stopTurnsIn`), and
+   * `checkoutSettled` waits until the move is over.
+   */
+  async moveCheckout<T>(slug: string, work: () => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const earlier = movingCheckouts.get(slug);
+    movingCheckouts.set(slug, hold);
+    try {
+      await earlier;
+      await chatService.stopTurnsIn(slug);
+      return await work();
+    } finally {
+      release();
+      if (movingCheckouts.get(slug) === hold) movingCheckouts.delete(slug);
+    }
+  },
+
+  /** Resolves once no checkout move of the project is under way. */
+  async checkoutSettled(slug: string): Promise<void> {
+    for (let hold = movingCheckouts.get(slug); hold; hold = movingCheckouts.get(slug)) await hold;
   },
 
   /** The draft's stored events; for the draft of the running turn, every event so far. */

@@ -37,9 +37,26 @@ export function clampOneLine(text: string, max = MAX_COMMIT_SUBJECT_CHARS): stri
   return chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : line;
 }
 
+const PICKED_CONTEXT_HEADS = [
+  '[Picked-element context from the live preview]',
+  '[Picked-elements context from the live preview]',
+];
+const PICKED_CONTEXT_END = '--- end of picked-element context; the user message follows ---';
+
+/**
+ * What the user wrote, without the picked-element context that the composer puts ahead of it. A
+ * block without its end line holds no words of the user's.
+ */
+export function userWordsOf(text: string): string {
+  const trimmed = text.trimStart();
+  if (!PICKED_CONTEXT_HEADS.some((head) => trimmed.startsWith(head))) return text;
+  const end = trimmed.indexOf(PICKED_CONTEXT_END);
+  return end < 0 ? '' : trimmed.slice(end + PICKED_CONTEXT_END.length);
+}
+
 /** The placeholder message of an auto-save: the user's words on one line, "(no message)" when empty. */
 export function clampCommitMessage(text: string, max: number): string {
-  return clampOneLine(text, max) || '(no message)';
+  return clampOneLine(userWordsOf(text), max) || '(no message)';
 }
 
 export function buildCommitSummaryPrompt(request: CommitSummaryRequest): string {

@@ -417,6 +417,7 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
       onTurnComplete: async (prompt) => {
         await this.autoSave(slug, name, prompt);
       },
+      checkedOutBranch: (repoRoot) => gitOps.currentBranch(repoRoot),
     };
   }
 }

@@ -24,7 +24,7 @@ async function removeLeftovers(dir: string, base: string): Promise<void> {
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   await removeLeftovers(dir, path.basename(file));
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   writing.add(temp);
@@ -173,7 +173,7 @@ export class JsonStore<T extends JsonObject = JsonObject> {
 
   private async load(): Promise<T> {
     const file = this.options.file();
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const held = await readJsonDocument(file, {
       shape: JSON_OBJECT,
       onUnreadable: (err) => this.report(err),

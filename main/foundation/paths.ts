@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { platform } from '../platform/current.ts';
@@ -48,6 +49,14 @@ export const remoteConfigFilePath = (): string => path.join(userDataDir(), 'remo
 export const installIdFilePath = (): string => path.join(userDataDir(), 'install-id.txt');
 export const runtimeBinDir = (): string => path.join(userDataDir(), 'runtime-bin');
 
+/** Folders Corvel makes hold private working copies and transcripts: the owner's alone. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
 export async function ensureDir(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Makes the user-data folder, the owner's alone, before anything else writes into it. */
+export function ensureUserDataDir(): void {
+  fsSync.mkdirSync(userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }

@@ -1,4 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { trackChildGroup, withParentDeathSignal } from './child-groups.ts';
 
 /** A finished child process. */
 export interface ProcessResult {
@@ -45,6 +46,11 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Standard input as a pipe to write to; closed otherwise. */
   stdin?: boolean;
+  /**
+   * For a child that may run long (a server, the agent): its name in the log. It then ends when
+   * Corvel's process dies, and its group is recorded until it exits.
+   */
+  longLived?: string;
 }
 
 /**
@@ -56,14 +62,19 @@ export function startProcess(
   args: readonly string[],
   options: StartOptions = {},
 ): ChildProcess {
+  const env = options.env ?? process.env;
   const spawnOptions: SpawnOptions = {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env,
     stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     shell: false,
     detached: OWN_GROUP,
   };
-  return spawn(command, args, spawnOptions);
+  if (!options.longLived) return spawn(command, args, spawnOptions);
+  const run = withParentDeathSignal(command, args, env, options.cwd);
+  const child = spawn(run.command, run.args, spawnOptions);
+  trackChildGroup(child.pid, options.longLived, (listener) => child.once('exit', listener));
+  return child;
 }
 
 /**

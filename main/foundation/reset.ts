@@ -36,6 +36,7 @@ const LAYOUT_ENTRIES = new Set([
   'runtime-bin',
   'settings.json',
   'remote-config.json',
+  'child-processes.json',
 ]);
 
 export function legacyResetMarkerPath(): string {
@@ -122,16 +123,18 @@ function isAncestorOrSelf(folder: string, of: string): boolean {
 /**
  * The paths a target may be removed as: the target itself when it is recognisably Corvel's own,
  * else only the user-data layout's entries inside it. Never the root, the home folder or a
- * folder above it.
+ * folder above it. The user-data folder is Corvel's by what it holds, never by its name: the
+ * user-data switch may name any folder.
  */
-function removablePaths(target: string): string[] {
+function removablePaths(target: string, userData: boolean): string[] {
   const resolved = path.resolve(target);
   const home = path.resolve(platform().app.getPath('home'));
   if (resolved === path.parse(resolved).root || isAncestorOrSelf(resolved, home)) {
     log.warn(`refusing to remove ${resolved}: it holds the home folder`);
     return [];
   }
-  const ownName = path.basename(resolved) === 'Corvel' || resolved.includes(`${path.sep}Library${path.sep}`);
+  const macPlace = platform().app.os === 'darwin' && resolved.includes(`${path.sep}Library${path.sep}`);
+  const ownName = !userData && (path.basename(resolved) === 'Corvel' || macPlace);
   if (ownName || !fs.statSync(resolved).isDirectory()) return [resolved];
   const entries = fs.readdirSync(resolved);
   const foreign = entries.filter((name) => !LAYOUT_ENTRIES.has(name) && !name.endsWith('.tmp'));
@@ -140,8 +143,8 @@ function removablePaths(target: string): string[] {
   return entries.filter((name) => LAYOUT_ENTRIES.has(name)).map((name) => path.join(resolved, name));
 }
 
-async function trashOrDelete(target: string): Promise<void> {
-  for (const item of removablePaths(target)) {
+async function trashOrDelete(target: string, userData: boolean): Promise<void> {
+  for (const item of removablePaths(target, userData)) {
     try {
       await platform().os.trashItem(item);
       log.info(`trashed ${item}`);
@@ -188,9 +191,10 @@ export async function resetApp(exit: (code: number) => void = process.exit): Pro
   await forgetEncryptionKey();
   const targets = resetTargetPaths();
   log.info(`reset: trashing ${targets.length} target path(s)`);
+  const userData = platform().app.getPath('userData');
   for (const target of targets) {
     if (!fs.existsSync(target)) continue;
-    await trashOrDelete(target);
+    await trashOrDelete(target, target === userData);
   }
   log.info('reset: trash complete; relaunching into fresh state');
   platform().app.relaunch();

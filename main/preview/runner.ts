@@ -144,6 +144,7 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
       const child = startProcess(preview.command, args, {
         cwd: preview.cwd,
         env: { ...env, ...preview.env, BROWSER: 'none' },
+        longLived: 'development server',
       });
       this.hold(child, preview.readyPattern);
     } finally {

@@ -6,6 +6,7 @@ import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import {
   ensureDir,
+  PRIVATE_FOLDER_MODE,
   projectCloneDir,
   projectDropsDir,
   projectStateDir,
@@ -13,6 +14,7 @@ import {
 } from '../foundation/paths.ts';
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { githubEndpoints } from './github/settings.ts';
 import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
 import {
   makeProjectRecord,
@@ -61,20 +63,45 @@ const FAILURE_DETAIL_CHARS = 400;
 /** Slugs whose clone is running: a second clone of one of them would work in the same folders. */
 const cloning = new Set<string>();
 
+const invalidName = (segment: string): Error => new Error(`Invalid project name: ${JSON.stringify(segment)}`);
+
+function decoded(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /**
- * The address as it may be stored and logged: only HTTPS, and without a user name or password
- * typed into it. Fails before anything is written.
+ * The address as it may be stored, logged and given to git: only HTTPS, without a user name or
+ * password typed into it, and with no path segment that is empty, "." or "..", as typed (URL
+ * parsing would resolve them first, git would not). A GitHub address is rebuilt from its owner
+ * and repository, so nothing else of it reaches git. Fails before anything is written.
  */
 export function checkedCloneAddress(address: unknown): string {
   const trimmed = typeof address === 'string' ? address.trim() : '';
-  let protocol: string;
+  let url: URL;
   try {
-    protocol = new URL(trimmed).protocol;
+    url = new URL(trimmed);
   } catch {
     throw new Error(NOT_HTTPS_MESSAGE);
   }
-  if (protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
-  return withoutCredentials(trimmed);
+  if (url.protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
+  const clean = withoutCredentials(trimmed);
+  const typedPath = clean.replace(/^https:\/\/[^/?#]*/i, '').replace(/[?#][\s\S]*$/, '');
+  const segments = typedPath.replace(/\/+$/, '').split('/').slice(1);
+  for (const segment of segments) {
+    const name = decoded(segment);
+    if (name === '' || name === '.' || name === '..') throw invalidName(segment);
+  }
+  const github = githubEndpoints();
+  if (url.host.toLowerCase() !== github.host.toLowerCase()) return clean;
+  const [owner, repo] = segments;
+  if (owner === undefined || repo === undefined) throw invalidName(segments.join('/'));
+  for (const name of [owner, repo]) if (!/^[A-Za-z0-9._-]+$/.test(name)) throw invalidName(name);
+  // The repository's own address, also when a page of it (a branch, a file) was pasted.
+  return `${github.webUrl}/${owner}/${repo}`;
 }
 
 /** "<step> <loaded>/<total>", or the step alone without a total. */
@@ -271,6 +298,8 @@ export async function cloneProject(
       throw err;
     }
     if (signal?.aborted) return await cancel();
+    // Git makes the folder as the user's file mask says; a working copy is the owner's alone.
+    await fs.chmod(dir, PRIVATE_FOLDER_MODE);
 
     let ctx: CloneContext | undefined;
     try {

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../foundation/errors.ts';
 import { isInsideFolder, pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
+import { execGit } from './git/run.ts';
 
 // Entries in a working copy's `.git/info/exclude` that keep Corvel's own files out of git, so the
 // auto-save never commits them and they never show as changes.
@@ -60,4 +62,39 @@ export async function excludeClaudeMd(repoRoot: string, webRoot: string): Promis
   const steps = relative === '' ? [] : relative.split(path.sep);
   const pattern = `/${[...steps.map(escapeGitignore), 'CLAUDE.md'].join('/')}`;
   await ensureGitExclude(repoRoot, pattern, 'Claude Code context (synced from .corvel/CORVEL.md)');
+}
+
+/** What a package manager's install writes: its dependency folders and lock files. */
+const INSTALL_FOLDERS = new Set(['node_modules']);
+const LOCK_FILES = new Set([
+  'package-lock.json',
+  'npm-shrinkwrap.json',
+  'yarn.lock',
+  'pnpm-lock.yaml',
+  'bun.lock',
+  'bun.lockb',
+]);
+
+/**
+ * After the set-up's install: the dependency folders and lock files it made that git neither
+ * tracks nor ignores (a workspace whose ignore file sits in one member only) are excluded, so they
+ * neither block a new draft nor get auto-saved. Never fails.
+ */
+export async function excludeInstallOutput(repoRoot: string): Promise<void> {
+  if (!(await pathExists(path.join(repoRoot, '.git')))) return;
+  let stdout: string;
+  try {
+    ({ stdout } = await execGit(repoRoot, ['status', '--porcelain=v1', '-z', '--untracked-files=normal']));
+  } catch (err) {
+    log.warn(`could not list the install's untracked files in ${repoRoot}`, errorMessage(err));
+    return;
+  }
+  for (const entry of stdout.split('\0')) {
+    if (!entry.startsWith('?? ')) continue;
+    const file = entry.slice(3);
+    const isFolder = file.endsWith('/');
+    const name = path.posix.basename(file);
+    if (isFolder ? !INSTALL_FOLDERS.has(name) : !LOCK_FILES.has(name)) continue;
+    await ensureGitExclude(repoRoot, `/${escapeGitignore(file)}`, "Made by the project's install");
+  }
 }

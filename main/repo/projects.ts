@@ -7,6 +7,7 @@ import type {
   RunSetupResult,
   SetupStatus,
 } from '../../bridge/records/projects.ts';
+import { appStateStore } from '../foundation/app-state.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { isInsideFolder, pathExists, resolveProjectRelative } from '../foundation/files.ts';
 import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
@@ -20,8 +21,9 @@ import {
   projectStateDir,
   projectsDir,
 } from '../foundation/paths.ts';
+import { logFilePlace, trashPlace } from '../foundation/place-names.ts';
 import { platform } from '../platform/current.ts';
-import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
+import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir, excludeInstallOutput } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
 import { findWebRoot } from './web-root.ts';
@@ -44,19 +46,24 @@ export function setInitHook(hook: InitHook): void {
   initHook = hook;
 }
 
-export function runInitHook(
+export async function runInitHook(
   project: Project,
   onProgress: (line: string) => void,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  return initHook(project, onProgress, signal);
+  try {
+    return await initHook(project, onProgress, signal);
+  } finally {
+    // Whatever the run's end, what its install left behind stays out of the drafts.
+    await excludeInstallOutput(project.path);
+  }
 }
 
 const UNKNOWN_PROJECT = (slug: string): string => `Unknown project ${slug}`;
 const MISSING_META_ERROR = 'Project metadata is missing. Remove and re-clone.';
 const FAILED_CLONE_ERROR = 'This project did not finish cloning. Remove it and clone again.';
-const NO_RUN_CONFIG_ERROR =
-  "Setup didn't produce a run.json. Try again, or check ~/Library/Logs/Corvel/main.log for details.";
+const noRunConfigError = (): string =>
+  `Setup didn't produce a run.json. Try again, or check ${logFilePlace()} for details.`;
 
 /**
  * The slug of a clone address: blanks, one final ".git" and every final "/" removed, then the
@@ -270,6 +277,10 @@ export async function requireProject(slug: string): Promise<Project> {
   return project;
 }
 
+export const MEDIA_PULL_RUNNING =
+  'The media files of this project are already being downloaded. Wait for that download to finish.';
+const pullingMedia = new Set<string>();
+
 export const projectService = {
   /** Every folder under `projects/`, newest first. */
   async list(): Promise<Project[]> {
@@ -325,7 +336,7 @@ export const projectService = {
     if (present) {
       try {
         await platform().os.trashItem(workingCopy);
-        log.info(`trashed project ${slug} → ~/.Trash/`);
+        log.info(`trashed project ${slug} → ${trashPlace()}`);
       } catch (err) {
         log.warn(`moving ${workingCopy} to the trash failed; deleting the folder instead`, err);
         await fs.rm(workingCopy, { recursive: true, force: true });
@@ -334,13 +345,25 @@ export const projectService = {
     }
     await fs.rm(stateDir, { recursive: true, force: true });
     await fs.rm(drops, { recursive: true, force: true });
+    // A later clone under the same slug starts on its live site, not on a draft of this one.
+    await appStateStore.setActiveBranchName(slug, null);
+    if ((await appStateStore.getActiveProjectSlug()) === slug) await appStateStore.setActiveProjectSlug(null);
     log.info(`removed project ${slug}`);
   },
 
-  /** Pulls the project's media on request; its lines are its only report. */
+  /**
+   * Pulls the project's media on request; its lines are its only report. One pull at a time per
+   * working copy: two would fetch into the same object store and check out over each other.
+   */
   async pullLfs(slug: string, onLine: (line: string) => void): Promise<LfsPullResult> {
     const project = await requireProject(slug);
-    return lfsPullHook.run(project.path, onLine);
+    if (pullingMedia.has(project.slug)) throw new Error(MEDIA_PULL_RUNNING);
+    pullingMedia.add(project.slug);
+    try {
+      return await lfsPullHook.run(project.path, onLine);
+    } finally {
+      pullingMedia.delete(project.slug);
+    }
   },
 
   /** Runs the set-up hook for a project from the picker; never fails. */
@@ -369,6 +392,6 @@ export const projectService = {
     }
     if (signal?.aborted) return { ok: false, cancelled: true };
     if (await pathExists(configFile)) return { ok: true };
-    return { ok: false, error: NO_RUN_CONFIG_ERROR };
+    return { ok: false, error: noRunConfigError() };
   },
 };

@@ -1,6 +1,7 @@
 import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { userDataDir } from '../foundation/paths.ts';
+import { keyStoreName, thisComputer } from '../foundation/place-names.ts';
 import { resetApp } from '../foundation/reset.ts';
 import type { HostWindow, MenuItemOptions, MessageBoxOptions } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
@@ -69,18 +70,19 @@ export async function checkForUpdatesFromMenu(
   }
 }
 
-export const RESET_DETAIL = [
-  'This will delete everything Corvel has stored on this Mac:',
-  '',
-  '  • All cloned projects and their working state',
-  '  • All branches, chat history, and project metadata',
-  '  • Your GitHub sign-in',
-  '  • Your Claude sign-in',
-  '  • All app logs, caches, and preferences',
-  '  • The macOS Keychain encryption-key entry',
-  '',
-  'Corvel will relaunch as if it were freshly installed. This cannot be undone.',
-].join('\n');
+export const resetDetail = (): string =>
+  [
+    `This will delete everything Corvel has stored on ${thisComputer()}:`,
+    '',
+    '  • All cloned projects and their working state',
+    '  • All branches, chat history, and project metadata',
+    '  • Your GitHub sign-in',
+    '  • Your Claude sign-in',
+    '  • All app logs, caches, and preferences',
+    `  • The ${keyStoreName()} encryption-key entry`,
+    '',
+    'Corvel will relaunch as if it were freshly installed. This cannot be undone.',
+  ].join('\n');
 
 async function confirmReset(window: HostWindow | undefined): Promise<void> {
   if (!window || window.isDestroyed()) return;
@@ -88,7 +90,7 @@ async function confirmReset(window: HostWindow | undefined): Promise<void> {
     type: 'warning',
     title: 'Reset Corvel',
     message: 'Reset Corvel to a fresh-install state?',
-    detail: RESET_DETAIL,
+    detail: resetDetail(),
     buttons: ['Cancel', 'Reset and Relaunch'],
     defaultId: 0,
     cancelId: 0,

@@ -2,10 +2,12 @@ import { chatService } from '../agent/chat-service.ts';
 import { runClaudeCli } from '../agent/claude-cli.ts';
 import { initAnalytics, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
+import { endLeftoverChildGroups } from '../foundation/child-groups.ts';
 import { initCrashReporting } from '../foundation/crash-reports.ts';
 import { runGitDoctor } from '../foundation/git-doctor.ts';
 import { getInstallId } from '../foundation/install-id.ts';
 import { createLogger, type Logger } from '../foundation/logger.ts';
+import { ensureUserDataDir } from '../foundation/paths.ts';
 import { clearLegacyResetMarker, resetHooks } from '../foundation/reset.ts';
 import type { DesktopPlatform, HostWindow } from '../platform/contract.ts';
 import { installPlatform } from '../platform/current.ts';
@@ -43,7 +45,12 @@ export function onLoad(host: DesktopPlatform, env: NodeJS.ProcessEnv = process.e
   initAnalytics();
   const override = env.VARNOCK_TEST_USER_DATA;
   if (override) host.app.setPath('userData', override);
+  ensureUserDataDir();
   clearLegacyResetMarker();
+  // Children left by a run that was killed: their servers would hold ports, their agents edit on.
+  void endLeftoverChildGroups().catch((err: unknown) =>
+    createLogger('main').warn('ending leftover children failed', err),
+  );
   resetHooks.logout = async () => {
     const result = await runClaudeCli(['auth', 'logout']);
     if (result.code === -1)

@@ -78,6 +78,27 @@ describe('saving and loading', () => {
     ]);
   });
 
+  test('a long transcript is written as plain two-space JSON while the event loop keeps turning', async () => {
+    const texts = ['line\none', 'quote " and \\', '\n  "events": 0', 'ünïcödé ✓', ''];
+    const events = Array.from({ length: 2_400 }, (_, i) => event(`${i} ${texts[i % texts.length]}`));
+    let turns = 0;
+    const ticking = setInterval(() => {
+      turns += 1;
+    }, 0);
+    await chatHistory.save(state, 'corvel/long', events, 'session-1');
+    clearInterval(ticking);
+    const text = await fs.readFile(path.join(state, chatFileName('corvel/long')), 'utf8');
+    const parsed = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(parsed, null, 2));
+    expect(parsed).toEqual({
+      branchName: 'corvel/long',
+      events,
+      sessionId: 'session-1',
+      updatedAt: expect.any(String),
+    });
+    expect(turns).toBeGreaterThan(1);
+  });
+
   test('an existing state folder open to others is closed at the next save', async () => {
     await fs.mkdir(state, { recursive: true, mode: 0o755 });
     await chatHistory.save(state, 'corvel/x', [], undefined);

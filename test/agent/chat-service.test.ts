@@ -6,12 +6,15 @@ import { chatFilePath } from '../../main/agent/chat-history.ts';
 import {
   type ActiveTurnSummary,
   chatService,
+  DRAFT_MOVED,
   type QueuedTurnSummary,
   TRANSCRIPT_SAVE_INTERVAL_MS,
 } from '../../main/agent/chat-service.ts';
 import { droppedFiles } from '../../main/agent/dropped-files.ts';
 import { MANAGED_MARKER } from '../../main/agent/project-context.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
+import { runProcess } from '../../main/foundation/process.ts';
+import { gitOps } from '../../main/repo/git/index.ts';
 import type { Project } from '../../main/repo/projects.ts';
 import { Conversation, type Script, scripts, steps, text, tool } from '../standins/index.ts';
 import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
@@ -235,6 +238,17 @@ describe('failures', () => {
     expect(logs.of('chat').some((line) => line.startsWith(`WARN could not resume session ${stale}`))).toBe(
       true,
     );
+  });
+
+  test('a message whose draft is no longer checked out fails and the agent never runs', async () => {
+    await runProcess('git', ['init', '-q', '-b', 'main', project.path]);
+    const requests = agent.anthropic.requests.length;
+    const { events, emit } = page();
+    const hooks = { checkedOutBranch: (root: string) => gitOps.currentBranch(root) };
+    await expect(chatService.send(project, DRAFT, 'Hello', [], emit, hooks)).rejects.toThrow(DRAFT_MOVED);
+    expect(events.map((e) => e.type)).toEqual(['user-message']);
+    expect(agent.anthropic.requests.length).toBe(requests);
+    await expect(fs.access(chatFilePath(project.statePath, DRAFT))).rejects.toThrow();
   });
 
   test('a turn that cannot be prepared fails the send and stores nothing', async () => {

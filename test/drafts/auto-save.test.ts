@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
-import { chatService } from '../../main/agent/chat-service.ts';
+import { chatService, DRAFT_MOVED } from '../../main/agent/chat-service.ts';
 import { APP_COMMIT_AUTHOR, commitAuthorForUser } from '../../main/drafts/auto-save.ts';
 import { readBranchMeta, updateBranchMeta } from '../../main/drafts/branch-meta.ts';
 import {
@@ -395,7 +395,7 @@ describe('a save that lands while the line is being written', () => {
 });
 
 describe('after a chat turn', () => {
-  test("the turn's edit is saved to the draft and renamed; a refused save reaches the chat as an error", async () => {
+  test("the turn's edit is saved to the draft and renamed; a turn on a draft no longer checked out is refused", async () => {
     const project = await projectOf(await makeSite(h));
     const draft = await draftOf(project);
     const file = `${project.webRoot}/index.html`;
@@ -418,11 +418,9 @@ describe('after a chat turn', () => {
     expect(await subject(project)).toBe('Refined Change the title');
     expect(await readFile(project.path, 'index.html')).toBe('<h1>New title</h1>\n');
 
+    // A turn whose draft is no longer checked out never reaches the agent, so nothing is saved.
     await gitOps.checkout(project.path, 'main');
-    expect(await turn('Again')).toEqual([
-      expect.objectContaining({
-        message: `Auto-save failed: Auto-save expected branch ${draft} but checkout is main`,
-      }),
-    ]);
+    await expect(turn('Again')).rejects.toThrow(DRAFT_MOVED);
+    expect(await subject(project)).not.toBe('Again');
   });
 });

@@ -28,6 +28,24 @@ const LEAD_IN_REPLY = [
   'Make the hero title larger.',
 ].join('\n');
 
+/** The context block the composer puts ahead of the words when elements are picked. */
+const picked = (count: number): string =>
+  [
+    count === 1
+      ? '[Picked-element context from the live preview]'
+      : '[Picked-elements context from the live preview]',
+    '',
+    `The user pointed at ${count} element(s) on the live preview.`,
+    '',
+    `Picks (${count}):`,
+    '',
+    '#1',
+    '  Page URL:    http://localhost:5173/',
+    '  Tag:         <h1>',
+    '',
+    '--- end of picked-element context; the user message follows ---',
+  ].join('\n');
+
 describe('clamping', () => {
   test.each([
     { text: '  Make   the\n\ttitle  bigger ', max: 72, out: 'Make the title bigger' },
@@ -43,6 +61,14 @@ describe('clamping', () => {
     { prompt: 'a'.repeat(100), out: `${'a'.repeat(71)}…` },
     { prompt: '   ', out: '(no message)' },
     { prompt: '(attachments only)', out: '(attachments only)' },
+    { prompt: `${picked(1)}\n\nMake #1 red`, out: 'Make #1 red' },
+    { prompt: `${picked(3)}\n\n  Swap #1 and\n#3 `, out: 'Swap #1 and #3' },
+    { prompt: picked(1), out: '(no message)' },
+    { prompt: picked(1).split('\n---')[0]!, out: '(no message)' },
+    {
+      prompt: 'Explain [Picked-element context from the live preview]',
+      out: 'Explain [Picked-element context from the live preview]',
+    },
   ])('the placeholder of "$out"', ({ prompt, out }) => {
     expect(clampCommitMessage(prompt, 72)).toBe(out);
     expect(clampCommitMessage(prompt, 72).length).toBeLessThanOrEqual(72);

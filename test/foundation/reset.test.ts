@@ -146,6 +146,24 @@ describe('reset safety and targets', () => {
     expect(warn.mock.calls.filter((c) => String(c[1]).startsWith('refusing to remove'))).toHaveLength(2);
   });
 
+  it('takes a folder for its own by what it holds, not by its name', async () => {
+    const { home } = await useTempPlatform();
+    // A user-data switch naming a folder "Corvel" of the user's, and a logs folder under "Library".
+    const userData = path.join(home, 'Corvel');
+    const logs = path.join(home, 'Library', 'notes');
+    for (const folder of [userData, logs]) {
+      await fs.mkdir(path.join(folder, 'projects'), { recursive: true });
+      await fs.writeFile(path.join(folder, 'thesis.txt'), 'mine');
+    }
+    await shapedPlatform({ home, userData, logs });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    resetHooks.logout = async () => undefined;
+    await resetApp(() => undefined);
+    // Each loses Corvel's own entries only: neither goes whole.
+    for (const folder of [userData, logs]) expect(await fs.readdir(folder)).toEqual(['thesis.txt']);
+  });
+
   it('lists the folders of this platform and names no macOS folder elsewhere', async () => {
     await shapedPlatform({});
     const targets = resetTargetPaths();

@@ -126,6 +126,30 @@ describe('web view over the window', () => {
     expect(navigations.at(-1)).toEqual({ url: at('/#part'), inPage: false });
   });
 
+  // Typed addresses, back and forward are all loads of an address.
+  it.each(['/', '/two'])(
+    'settles a load from %s of a page that moves itself on before its load',
+    async (from) => {
+      await view.loadURL(at(from));
+      const threes = dev.hits('/three');
+      await view.loadURL(at('/moves-on'));
+      expect(view.getURL()).toBe(at('/three'));
+      expect(dev.hits('/three')).toBe(threes + 1);
+      expect(navigations.slice(-2).map((n) => n.url)).toEqual([at('/moves-on'), at('/three')]);
+    },
+  );
+
+  it('saves a file only when the user clicked for it', async () => {
+    const downloads = path.join(platform.home, 'Downloads');
+    await view.loadURL(at('/saves'));
+    await click(screens(), ...inside(10, 10));
+    await expect
+      .poll(() => fs.readdir(downloads).catch(() => []), { timeout: 10_000 })
+      .toContain('by-hand.txt');
+    expect(await fs.readFile(path.join(downloads, 'by-hand.txt'), 'utf8')).toBe('hand');
+    expect(await fs.readdir(downloads)).toEqual(['by-hand.txt']);
+  });
+
   it('reports title changes of the page', async () => {
     await view.loadURL(at('/retitle'));
     await expect.poll(() => titles.slice(-2)).toEqual(['First', 'Second']);

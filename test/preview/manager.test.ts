@@ -406,6 +406,22 @@ describe('tabs', () => {
     expect(manager.status().tabs).toHaveLength(1);
   });
 
+  it('settles a navigation and a step back to a page that moves itself on before its load', async () => {
+    const manager = newManager();
+    await manager.start(await fixtureProject());
+    await tabsAt(manager, '/');
+    const pathOf = (): string => new URL(manager.status().currentUrl ?? 'about:blank').pathname;
+    expect(await manager.navigate('/moves-on')).toBe(true);
+    expect(pathOf()).toBe('/three');
+    await manager.navigate('/two');
+    await manager.goBack();
+    await manager.goBack();
+    // Back at the page that moves on: it lands where it moves to, and the step is over.
+    expect(pathOf()).toBe('/three');
+    await manager.goForward();
+    expect(manager.status().tabs).toHaveLength(1);
+  });
+
   it(`opens a page's http windows as tabs, at most ${MAX_WINDOW_OPEN_TABS}, and nothing else`, async () => {
     const logs = captureLogs();
     const manager = newManager();

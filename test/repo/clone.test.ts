@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { branchService } from '../../main/drafts/drafts-service.ts';
 import {
   type AnalyticsProperties,
   analyticsHook,
@@ -11,6 +12,7 @@ import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/fo
 import {
   CloneCancelledError,
   type CloneProgressEvent,
+  checkedCloneAddress,
   cloneProject,
   NOT_HTTPS_MESSAGE,
 } from '../../main/repo/clone.ts';
@@ -227,6 +229,42 @@ describe('a clone', () => {
   });
 });
 
+test("what the set-up's install makes in an npm workspace is kept out of the drafts", async () => {
+  // The ignore file sits in the one member only: the root's node_modules and lock file are untracked.
+  const repo = await h.gh.createRepo({
+    name: h.name('workspace'),
+    branches: {
+      main: {
+        'package.json': '{ "name": "mono", "private": true, "workspaces": ["apps/*"] }\n',
+        'apps/web/package.json': '{ "name": "web", "version": "1.0.0" }\n',
+        'apps/web/.gitignore': 'node_modules\n',
+        'apps/web/index.html': '<h1>Hi</h1>\n',
+      },
+    },
+  });
+  agent.anthropic.setScript(
+    setupScript(() => PLAIN_RUN_CONFIG, {
+      ask: false,
+      before: [() => [tool('Bash', { command: 'npm install --offline --no-audit --no-fund' })]],
+    }),
+  );
+  await startClone(repo.urls.https).done;
+  const dir = projectCloneDir(repo.name);
+  // Private working copies: neither the folder of projects nor this one opens to other users.
+  for (const folder of [path.dirname(dir), dir]) expect((await fs.stat(folder)).mode & 0o777).toBe(0o700);
+  expect(await exists(path.join(dir, 'node_modules', 'web'))).toBe(true);
+  expect(await exists(path.join(dir, 'package-lock.json'))).toBe(true);
+  const exclude = (await fs.readFile(path.join(dir, '.git', 'info', 'exclude'), 'utf8')).split('\n');
+  expect(exclude).toEqual(expect.arrayContaining(['/node_modules/', '/package-lock.json']));
+  expect(await gitOps.status(dir)).toEqual({ changed: [], isDirty: false });
+
+  const draft = await branchService.create(repo.name, { title: 'Hero', sourceBranch: 'main' });
+  expect(draft.isActive).toBe(true);
+  // A file the agent adds later is a change as before.
+  await fs.writeFile(path.join(dir, 'apps', 'web', 'about.html'), '<h1>About</h1>\n');
+  expect((await gitOps.status(dir)).changed).toEqual([{ path: 'apps/web/about.html', status: 'untracked' }]);
+});
+
 describe('refused before anything happens', () => {
   test.each([
     ['an scp-style SSH address', () => `git@${h.gh.host.split(':')[0]}:site-owner/ssh-site.git`],
@@ -241,6 +279,29 @@ describe('refused before anything happens', () => {
     for (const slug of ['ssh-site', 'http-site', 'local-site', 'file-site']) {
       expect(await exists(projectCloneDir(slug))).toBe(false);
     }
+  });
+
+  test.each([
+    ['/site-owner/../../etc', '".."'],
+    ['/site-owner/./site.git', '"."'],
+    ['/site-owner//site.git', '""'],
+    ['/site-owner/%2E%2E', '"%2E%2E"'],
+    ['/site-owner', '"site-owner"'],
+  ])('the address path %s, refused with the name it holds', async (typed, name) => {
+    const clone = startClone(`https://${h.gh.host}${typed}`);
+    await expect(clone.done).rejects.toThrow(`Invalid project name: ${name}`);
+    expect(clone.events).toEqual([]);
+  });
+
+  test("a GitHub address reaches git as its owner and repository's own address", () => {
+    const origin = `https://${h.gh.host}`;
+    expect(checkedCloneAddress(` ${origin}/site-owner/site/tree/main?tab=readme#top `)).toBe(
+      `${origin}/site-owner/site`,
+    );
+    expect(checkedCloneAddress(`${origin}/site-owner/site.git/`)).toBe(`${origin}/site-owner/site.git`);
+    expect(checkedCloneAddress('https://git.example.com/group/sub/site.git')).toBe(
+      'https://git.example.com/group/sub/site.git',
+    );
   });
 
   test('a project folder that exists, even without a record', async () => {

@@ -12,7 +12,8 @@ import {
   usesLfs,
   watchLfsProgress,
 } from '../../main/repo/lfs.ts';
-import { projectService } from '../../main/repo/projects.ts';
+import { MEDIA_PULL_RUNNING, projectService } from '../../main/repo/projects.ts';
+import { projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import { tempDir } from '../support/temp.ts';
@@ -207,6 +208,21 @@ describe('media pull', () => {
     await gitOps.checkout(dir, 'main');
     await expect(fs.access(path.join(dir, 'media', 'poster.png'))).rejects.toThrow();
     expect((await read(dir, 'media/hero.png')).equals(hero)).toBe(true);
+  });
+
+  test('a second pull of a project is refused while the first runs', async () => {
+    const project = await projectOf(media);
+    expect((await installLfsLocal(project.path)).ok).toBe(true);
+    const both = await Promise.allSettled([
+      projectService.pullLfs(project.slug, () => undefined),
+      projectService.pullLfs(project.slug, () => undefined),
+    ]);
+    const refused = both.filter((result) => result.status === 'rejected');
+    expect(refused.map((result) => (result.reason as Error).message)).toEqual([MEDIA_PULL_RUNNING]);
+    expect(both.find((result) => result.status === 'fulfilled')?.value.ok).toBe(true);
+    expect((await read(project.path, 'media/hero.png')).equals(hero)).toBe(true);
+    // Once it has ended, the next one runs.
+    expect((await projectService.pullLfs(project.slug, () => undefined)).ok).toBe(true);
   });
 
   test('the project service pulls only for a project it knows', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appStateStore } from '../../main/foundation/app-state.ts';
 import {
   projectCloneDir,
   projectDropsDir,
@@ -415,14 +416,22 @@ describe('remove', () => {
     const other = await addProject('other');
     await writeTree(projectDropsDir('site'), { 'shot.png': 'x' });
     await writeTree(projectDropsDir('other'), { 'keep.png': 'x' });
+    await appStateStore.setActiveProjectSlug('site');
+    await appStateStore.setActiveBranchName('site', 'corvel/hero-20250101-120000');
+    await appStateStore.setActiveBranchName('other', 'corvel/theirs-20250101-120000');
     await projectService.remove('site');
     expect(await fs.readFile(path.join(trashed('site'), '.corvel', 'run.json'), 'utf8')).toBe('{}');
+    // Nothing of the removed project is left for a new clone under its slug to inherit.
+    expect(await appStateStore.getActiveBranchName('site')).toBeUndefined();
+    expect(await appStateStore.getActiveProjectSlug()).toBeUndefined();
+    expect(await appStateStore.getActiveBranchName('other')).toBe('corvel/theirs-20250101-120000');
     for (const gone of [projectCloneDir('site'), projectStateDir('site'), projectDropsDir('site')]) {
       await expect(fs.access(gone)).rejects.toThrow();
     }
     expect(await readProject('other')).toMatchObject({ slug: 'other', path: other.path });
     await fs.access(projectDropsDir('other'));
-    expect(lines).toContainEqual(expect.stringContaining('trashed project site → ~/.Trash/'));
+    // The real place of the trash on this platform, not macOS's.
+    expect(lines).toContainEqual(expect.stringContaining('trashed project site → ~/.local/share/Trash/'));
     expect(lines).toContainEqual(expect.stringContaining('removed project site'));
   });
 
@@ -518,7 +527,7 @@ describe('persistFailedMeta', () => {
 
 describe('runSetup', () => {
   const NO_RUN_CONFIG =
-    "Setup didn't produce a run.json. Try again, or check ~/Library/Logs/Corvel/main.log for details.";
+    "Setup didn't produce a run.json. Try again, or check ~/.local/state/Corvel/main.log for details.";
   const writesRunConfig = (project: Project): Promise<void> =>
     writeTree(project.path, { '.corvel/run.json': '{}' });
 

@@ -67,16 +67,21 @@ const chatEvents = () => corvel.events<ChatEvent>('chat:event');
 
 describe('a chat turn seen from the page', () => {
   it.each([
-    { move: 'a draft switch', run: (slug: string) => corvel.call('branches', 'open', slug, 'main') },
+    {
+      move: 'a draft switch',
+      run: (slug: string) => corvel.call('branches', 'open', slug, 'main'),
+      sentDuring: 'The live site is read-only. Start a draft to make edits.',
+    },
     { move: 'closing the project', run: () => corvel.call('projects', 'close') },
     {
       move: 'discarding the draft',
       run: (slug: string, draft: string) => corvel.call('branches', 'discard', slug, draft),
       discards: true,
+      sentDuring: 'No active draft. Start a draft before chatting with Claude.',
     },
   ])(
     '$move during a turn waits for it, and the turn saves to its own draft',
-    async ({ run, discards }) => {
+    async ({ run, discards, sentDuring }) => {
       const { project, draft } = await projectWithDraft();
       corvel.anthropic.setScript(writeThenAsk(path.join(project.path, 'index.html')));
       const seen = (await chatEvents()).length;
@@ -96,8 +101,14 @@ describe('a chat turn seen from the page', () => {
       }
       expect(await corvel.call('chat', 'getHistory', project.slug, draft.name)).toEqual(events);
 
-      await run(project.slug, draft.name);
+      const moving = run(project.slug, draft.name);
+      // A message sent during the move waits for it, and then goes to the draft active after it.
+      const during = sentDuring
+        ? corvel.call('chat', 'send', project.slug, 'And the footer', []).catch((e: Error) => e.message)
+        : undefined;
+      await moving;
       await sending;
+      expect(await during).toBe(sentDuring);
       expect(await corvel.call('chat', 'getActiveTurn')).toBeNull();
       expect((await corvel.events('chat:activeTurnChanged')).at(-1)).toBeNull();
       // The agent's edit is committed on its draft; the checkout that moved carries none of it.

@@ -102,12 +102,14 @@ describe('start-up', () => {
   });
 
   it('copies the page console into the log under "renderer"', async () => {
-    const { env, logFile } = await homeEnv();
+    const { home, env, logFile } = await homeEnv();
     const fixture = await serveFixture();
     try {
       const corvel = startCorvel({ ...env, VARNOCK_SCREENS_DEV_URL: fixture.url });
       const log = await waitForLog(logFile, 'renderer: fixture page loaded');
       expect(log).toMatch(/\] WARN renderer: fixture page loaded \(http:\/\/localhost:\d+\/app\.js:1\)\n/);
+      // The user-data folder, made at this first start, is the owner's alone.
+      expect((await fs.stat(path.join(home, 'config', 'Corvel'))).mode & 0o777).toBe(0o700);
       corvel.child.kill('SIGTERM');
       expect(await corvel.exited).toBe(0);
     } finally {

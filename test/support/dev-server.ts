@@ -55,6 +55,19 @@ const PAGES: Record<string, Page> = {
        for (let i = 0; i < 30; i++) window.open('/three?' + i);</script>`,
     ),
   },
+  // Saves a file by itself as it loads; the link saves another when clicked.
+  '/saves': {
+    body: page(
+      'Saves',
+      `<a id="hand" download="by-hand.txt" href="data:text/plain,hand" style="position:fixed;left:0;top:0;width:120px;height:40px;display:block">save</a>
+       <a id="auto" download="by-itself.txt" href="data:text/plain,auto"></a>
+       <script>document.getElementById('auto').click();</script>`,
+    ),
+  },
+  // Moves on by script while it is still loading, before its load event.
+  '/moves-on': {
+    body: page('Moving on', `<script>location.replace('/three');</script><img src="/slow.png">`),
+  },
   '/retitle': {
     body: page('First', `<script>setTimeout(() => { document.title = 'Second'; }, 50);</script>`),
   },

@@ -77,7 +77,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
 }
 
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  fs.mkdirSync(options.profileDir, { recursive: true });
+  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env,

@@ -117,10 +117,13 @@ export class BrowserWebView implements WebView {
     const onEvent = (event: { method: string; params: CdpParams }): void => {
       const { params } = event;
       if (params.frameId !== this.frameId) return;
-      // A reload's loader is only known once it starts.
-      if (event.method === 'Page.frameStartedNavigating' && this.pending?.loaderId === '*') {
-        if (!/sameDocument/i.test(String(params.navigationType)))
-          this.pending.loaderId = String(params.loaderId);
+      if (event.method === 'Page.frameStartedNavigating') {
+        const pending = this.pending;
+        if (!pending || /sameDocument/i.test(String(params.navigationType))) return;
+        // A reload's loader is only known once it starts; a page that moves itself on by script
+        // before its load ends in the load of the document it moved to.
+        if (pending.loaderId !== undefined && !this.loaded.has(pending.loaderId))
+          pending.loaderId = String(params.loaderId);
         return;
       }
       if (event.method !== 'Page.lifecycleEvent' || params.name !== 'load') return;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
 import path from 'node:path';
 import type {
   BridgePage,
@@ -12,6 +13,7 @@ import type {
 } from '../contract.ts';
 import { CdpError, type CdpSession } from './cdp.ts';
 import { type LaunchedBrowser, launchChromium } from './chromium.ts';
+import { guardDownloads } from './downloads.ts';
 import type { DropStaging } from './drops.ts';
 import { FRAME_BINDING, FrameLink } from './frame-link.ts';
 import type { FrameReport } from './frame-script.ts';
@@ -299,6 +301,17 @@ export class BrowserWindow implements MenuWindow {
   private async open(url: string, script: string): Promise<void> {
     const { cdp } = this.browser;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await guardDownloads(
+      cdp,
+      () => [
+        ...this.layer.allViews().flatMap((view) => (view.pageSession ? [view.pageSession] : [])),
+        ...(this.session ? [this.session] : []),
+      ],
+      {
+        staging: path.join(this.deps.profileDir, 'downloads-in-progress'),
+        downloads: path.join(this.deps.env.HOME || os.homedir(), 'Downloads'),
+      },
+    );
     const targetId = await this.firstPageTarget();
     cdp.on('event', (event) => {
       const info = event.params.targetInfo as { targetId: string; type: string; url: string } | undefined;

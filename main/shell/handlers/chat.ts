@@ -23,6 +23,7 @@ async function knownProject(slug: string): Promise<Project | undefined> {
 export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' | 'projectContext'>> = {
   'chat:send': async ({ page }, slug, text, files) => {
     const project = await requireProject(slug);
+    await chatService.checkoutSettled(project.slug);
     const branchName = await appStateStore.getActiveBranchName(slug);
     if (!branchName) throw new Error('No active draft. Start a draft before chatting with Claude.');
     if (branchName === project.defaultBranch) {

@@ -3,6 +3,7 @@ import { branchService } from '../../drafts/drafts-service.ts';
 import { trackAnalyticsEvent } from '../../foundation/analytics.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
+import { logFilePlace } from '../../foundation/place-names.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
 import { previewManager } from '../../preview/manager.ts';
 import { cloneProject } from '../../repo/clone.ts';
@@ -59,7 +60,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
     const name = displayNameFromSlug(project.slug);
     if (project.setupStatus === 'failed') {
       throw new Error(
-        `Setup didn't complete for "${name}". Remove and re-clone, or check the logs (~/Library/Logs/Corvel/main.log) for what failed.`,
+        `Setup didn't complete for "${name}". Remove and re-clone, or check the logs (${logFilePlace()}) for what failed.`,
       );
     }
     if (project.setupStatus === 'needs-setup') {
@@ -110,29 +111,31 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
   'branches:list': (_context, slug) => branchService.list(slug),
   'branches:fetch': (_context, slug) => branchService.fetch(slug),
   'branches:get': (_context, slug, name) => branchService.get(slug, name),
-  'branches:create': async (_context, slug, request) => {
-    await chatService.stopTurnsIn(slug);
-    const summary = await branchService.create(slug, request);
-    await appStateStore.setActiveBranchName(slug, summary.name);
-    await previewManager.reload();
-    return summary;
-  },
-  // The checkout moves only once the project's turn has ended and saved to its own draft.
-  'branches:open': async (_context, slug, name) => {
+  // The checkout moves only once the project's turn has ended and saved to its own draft; a
+  // message sent meanwhile waits for the move and goes to the draft active after it.
+  'branches:create': (_context, slug, request) =>
+    chatService.moveCheckout(slug, async () => {
+      const summary = await branchService.create(slug, request);
+      await appStateStore.setActiveBranchName(slug, summary.name);
+      await previewManager.reload();
+      return summary;
+    }),
+  'branches:open': (_context, slug, name) => {
     chatService.clearQueue();
-    await chatService.stopTurnsIn(slug);
-    const summary = await branchService.open(slug, name);
-    await appStateStore.setActiveBranchName(slug, summary.name);
-    await previewManager.reload();
-    return summary;
+    return chatService.moveCheckout(slug, async () => {
+      const summary = await branchService.open(slug, name);
+      await appStateStore.setActiveBranchName(slug, summary.name);
+      await previewManager.reload();
+      return summary;
+    });
   },
-  'branches:discard': async (_context, slug, name) => {
-    await chatService.stopTurnsIn(slug);
-    await branchService.discard(slug, name);
-    if ((await appStateStore.getActiveBranchName(slug)) === name)
-      await appStateStore.setActiveBranchName(slug, null);
-    await previewManager.reload();
-  },
+  'branches:discard': (_context, slug, name) =>
+    chatService.moveCheckout(slug, async () => {
+      await branchService.discard(slug, name);
+      if ((await appStateStore.getActiveBranchName(slug)) === name)
+        await appStateStore.setActiveBranchName(slug, null);
+      await previewManager.reload();
+    }),
   'branches:submit': (_context, slug, name) => branchService.submit(slug, name),
   'branches:refreshStatus': (_context, slug, name) => branchService.refreshStatus(slug, name),
 };

@@ -1,0 +1,184 @@
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { JsonStore } from './json-store.ts';
+import { createLogger } from './logger.ts';
+import { userDataDir } from './paths.ts';
+
+// Children that could outlive Corvel (the development server, the agent's program and the tools it
+// runs): each starts with a parent-death signal, and its process group is recorded under the
+// user-data folder until it has ended. A group left by a Corvel that was killed is ended at the next
+// start, once it is shown to be that group still.
+
+const log = createLogger('processes');
+
+/** The program that sets the parent-death signal and then runs the command in its place. */
+const SETPRIV = '/usr/bin/setpriv';
+const PARENT_DEATH_SIGNAL = 'SIGTERM';
+
+export const childGroupsFilePath = (): string => path.join(userDataDir(), 'child-processes.json');
+
+interface GroupRecord {
+  /** The group's leader: Corvel's own child. */
+  pid: number;
+  /** When the leader started, in clock ticks since boot: a pid reused later has another. */
+  startTicks: number;
+  label: string;
+}
+
+type GroupFile = { groups?: GroupRecord[] } & Record<string, unknown>;
+
+const store = new JsonStore<GroupFile>({
+  file: childGroupsFilePath,
+  mode: 0o600,
+  logger: log,
+  unreadable: { level: 'warn', message: 'child-processes.json unreadable; starting afresh' },
+});
+
+const onLinux = process.platform === 'linux';
+let setprivPresent: boolean | undefined;
+
+function hasSetpriv(): boolean {
+  setprivPresent ??= onLinux && fsSync.existsSync(SETPRIV);
+  return setprivPresent;
+}
+
+/** The path a command runs from, through the environment's path when it names no folder. */
+function resolvesTo(command: string, env: NodeJS.ProcessEnv, cwd: string | undefined): boolean {
+  const runnable = (file: string): boolean => {
+    try {
+      fsSync.accessSync(file, fsSync.constants.X_OK);
+      return fsSync.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (command.includes('/')) return runnable(path.resolve(cwd ?? process.cwd(), command));
+  return (env.PATH ?? '').split(':').some((dir) => dir !== '' && runnable(path.join(dir, command)));
+}
+
+/**
+ * The command line that runs `command` so that it is signalled when Corvel's process dies. A
+ * command that cannot be found is left as it is, so its start still fails in the usual way.
+ */
+export function withParentDeathSignal(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): { command: string; args: string[] } {
+  if (!hasSetpriv() || !resolvesTo(command, env, cwd)) return { command, args: [...args] };
+  return { command: SETPRIV, args: ['--pdeathsig', PARENT_DEATH_SIGNAL, '--', command, ...args] };
+}
+
+/** Field n (from 1) of a process's stat line; the command name in parentheses may hold blanks. */
+function statField(pid: number, n: number): number | undefined {
+  try {
+    const text = fsSync.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const value = Number(rest[n - 3]);
+    return Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const STAT_PARENT = 4;
+const STAT_PGRP = 5;
+
+const isRecord = (value: unknown): value is GroupRecord =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isInteger((value as GroupRecord).pid) &&
+  (value as GroupRecord).pid > 1 &&
+  typeof (value as GroupRecord).startTicks === 'number';
+const STAT_START_TIME = 22;
+
+/** Records a child that leads its own group; the record goes when it exits. */
+export function trackChildGroup(
+  pid: number | undefined,
+  label: string,
+  onExit: (listener: () => void) => void,
+): void {
+  if (!onLinux || pid === undefined) return;
+  const startTicks = statField(pid, STAT_START_TIME);
+  if (startTicks === undefined) return;
+  const record: GroupRecord = { pid, startTicks, label };
+  const written = store
+    .update((state) => {
+      state.groups = [...(state.groups ?? []).filter((group) => group.pid !== pid), record];
+    })
+    .catch((err: unknown) => log.warn('could not record a child process group', err));
+  onExit(() => {
+    void written.then(() =>
+      // A user-data folder gone meanwhile (the reset trashed it) is not made again for this.
+      !fsSync.existsSync(path.dirname(childGroupsFilePath()))
+        ? undefined
+        : store
+            .update((state) => {
+              const before = state.groups?.length ?? 0;
+              state.groups = (state.groups ?? []).filter(
+                (group) => !(group.pid === pid && group.startTicks === startTicks),
+              );
+              return state.groups.length !== before;
+            })
+            .catch((err: unknown) => log.warn('could not forget a child process group', err)),
+    );
+  });
+}
+
+/** The processes of a group, read from the process table. */
+async function membersOf(pgid: number): Promise<number[]> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir('/proc');
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => statField(pid, STAT_PGRP) === pgid);
+}
+
+/**
+ * Ends every group that an earlier run recorded and did not see end. A group counts as that run's
+ * only while its leader is the very process recorded, or, once the leader is gone, while processes
+ * still carry its number as their group (the system gives no new process that number meanwhile).
+ */
+export async function endLeftoverChildGroups(): Promise<void> {
+  if (!onLinux) return;
+  // The earlier run's records as it left them on disk.
+  let groups: GroupRecord[];
+  try {
+    const stored = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8')) as GroupFile;
+    groups = Array.isArray(stored.groups) ? stored.groups.filter(isRecord) : [];
+  } catch {
+    return;
+  }
+  if (groups.length === 0) return;
+  for (const group of groups) {
+    const leaderStart = statField(group.pid, STAT_START_TIME);
+    if (leaderStart !== undefined && leaderStart !== group.startTicks) continue;
+    // A child of this very run is no leftover.
+    if (leaderStart !== undefined && statField(group.pid, STAT_PARENT) === process.pid) continue;
+    const members = await membersOf(group.pid);
+    if (members.length === 0) continue;
+    try {
+      process.kill(-group.pid, 'SIGKILL');
+      log.info(
+        `ended ${members.length} process(es) left by an earlier run: ${group.label} (group ${group.pid})`,
+      );
+    } catch (err) {
+      log.warn(`could not end the process group ${group.pid} left by an earlier run`, err);
+    }
+  }
+  // Only the records read here go: children of this run may be recorded meanwhile.
+  const key = (group: GroupRecord) => `${group.pid}:${group.startTicks}`;
+  const handled = new Set(groups.map(key));
+  await store
+    .update((state) => {
+      state.groups = (state.groups ?? []).filter((group) => !handled.has(key(group)));
+    })
+    .catch((err: unknown) => log.warn('could not clear child-processes.json', err));
+}
