@@ -70,6 +70,11 @@ let nextViewId = 1;
 interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
+  /**
+   * A reload follows the newest navigation that starts after it was asked: the page may navigate
+   * by itself at the same moment (a dev server's full reload), and the one replaced never loads.
+   */
+  follow?: boolean;
   resolve: () => void;
   reject: (err: Error) => void;
 }
@@ -120,9 +125,10 @@ export class BrowserWebView implements WebView {
       if (event.method === 'Page.frameStartedNavigating') {
         const pending = this.pending;
         if (!pending || /sameDocument/i.test(String(params.navigationType))) return;
-        // A reload's loader is only known once it starts; a page that moves itself on by script
-        // before its load ends in the load of the document it moved to.
-        if (pending.loaderId !== undefined && !this.loaded.has(pending.loaderId))
+        // A reload's loader is only known once it starts, and a reload follows the newest
+        // navigation after it; a page that moves itself on by script before its load ends in the
+        // load of the document it moved to.
+        if (pending.follow || (pending.loaderId !== undefined && !this.loaded.has(pending.loaderId)))
           pending.loaderId = String(params.loaderId);
         return;
       }
@@ -206,7 +212,7 @@ export class BrowserWebView implements WebView {
     }
     const done = this.expectLoad();
     const pending = this.pending;
-    if (pending) pending.loaderId = '*';
+    if (pending) Object.assign(pending, { loaderId: '*', follow: true });
     await session.send('Runtime.evaluate', { expression: 'location.reload()' });
     await done;
   }
