@@ -6,6 +6,7 @@ import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
 import { BRIEF_CAP_LINE, briefView } from '../state/settings/brief.ts';
+import { fileManager } from '../state/settings/place-names.ts';
 import { TabHead } from './parts.tsx';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -95,7 +96,7 @@ export function SkillsTab({ project }: { project: Project }) {
       <TabHead title="Skills">
         Agent instructions Corvel injects into every chat turn. Discovered under{' '}
         <code>.corvel/skills/&lt;name&gt;/SKILL.md</code> in the project repo — author new skills there and
-        commit them. Reveal opens the file in the file manager so you can edit in your preferred editor.
+        commit them. Reveal opens the file in {fileManager()} so you can edit in your preferred editor.
       </TabHead>
       <ErrorBox message={error} />
       {!skills && !error ? <p className="settings-loading">Loading…</p> : null}

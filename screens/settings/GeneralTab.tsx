@@ -4,6 +4,7 @@ import type { ModelChoice } from '../../bridge/records/account.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
 import { type GeneralState, GeneralTabModel, MODEL_OPTIONS } from '../state/settings/model-choice.ts';
+import { fileManager } from '../state/settings/place-names.ts';
 import { Note, selectAll, TabHead } from './parts.tsx';
 import { track } from './track.ts';
 
@@ -92,7 +93,7 @@ export function GeneralTab() {
           />
           <Button
             size="sm"
-            tooltip="Open the Corvel logs folder in the file manager"
+            tooltip={`Open the Corvel logs folder in ${fileManager()}`}
             disabled={!logsPath}
             onClick={() => {
               if (logsPath) void varnock().shell.revealInFolder(logsPath);

@@ -6,6 +6,7 @@ import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
 import { page } from '../page/page.ts';
 import { CopiedFeedback, type CopyKey } from '../state/settings/copied.ts';
+import { fileManager } from '../state/settings/place-names.ts';
 import { toRelativeWebRoot, webRootControls } from '../state/settings/web-root.ts';
 import { mediaPulls, useMediaPull } from './media-pulls.ts';
 import { Note, selectAll, TabHead } from './parts.tsx';
@@ -50,7 +51,7 @@ function PathField({
         </Button>
         <Button
           size="sm"
-          tooltip="Reveal in the file manager"
+          tooltip={`Reveal in ${fileManager()}`}
           onClick={() => void varnock().shell.revealInFolder(value)}
         >
           Reveal

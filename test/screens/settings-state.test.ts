@@ -11,6 +11,7 @@ import {
   PULLING_STATUS,
 } from '../../screens/state/settings/media-pull.ts';
 import { type GeneralState, GeneralTabModel } from '../../screens/state/settings/model-choice.ts';
+import { fileManagerName } from '../../screens/state/settings/place-names.ts';
 import { toRelativeWebRoot, webRootControls } from '../../screens/state/settings/web-root.ts';
 
 interface Deferred<T> {
@@ -358,5 +359,15 @@ describe('the Copied feedback', () => {
     vi.advanceTimersByTime(5000);
     expect(copied.key).toBe('repo');
     expect(seen).toEqual(['repo', 'repo', undefined, 'repo', 'state', undefined, 'repo']);
+  });
+});
+
+describe('the file manager’s name', () => {
+  it.each([
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36', 'Finder'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/140.0', 'the file manager'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'the file manager'],
+  ])('%s → %s', (agent, name) => {
+    expect(fileManagerName(agent)).toBe(name);
   });
 });

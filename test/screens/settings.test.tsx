@@ -134,5 +134,10 @@ describe('the settings overlay', () => {
     tab('Context');
     fireEvent.click(await screen.findByRole('button', { name: 'Reveal .corvel folder' }));
     expect(fake.calls('shell:revealInFolder')).toEqual([['/u/projects/site/.corvel']]);
+    tab('Skills');
+    await screen.findByText(/^No skills yet\./);
+    expect(document.querySelector('.settings-tab-lead')?.textContent).toContain(
+      'in the project repo — author new skills there and commit them. Reveal opens the file in the file manager so you can edit in your preferred editor.',
+    );
   });
 });
