@@ -1,0 +1,52 @@
+// The main window's page never navigates away. A link that no screen handled and a drop that no
+// place took are cancelled at the document, after every handler of the page had its turn. Links
+// to web sites elsewhere are left to the window, which opens them in the default browser.
+
+function opensElsewhere(link: HTMLAnchorElement | HTMLAreaElement): boolean {
+  try {
+    const url = new URL(link.href);
+    return /^https?:$/.test(url.protocol) && url.origin !== location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function cancelLink(event: MouseEvent): void {
+  if (event.defaultPrevented) return;
+  const target = event.target;
+  const link =
+    target instanceof Element
+      ? target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]')
+      : null;
+  if (link && !opensElsewhere(link)) event.preventDefault();
+}
+
+function refuseDrag(event: DragEvent): void {
+  if (event.defaultPrevented) return;
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+}
+
+function cancelDrop(event: DragEvent): void {
+  event.preventDefault();
+}
+
+function cancelSubmit(event: Event): void {
+  if (!event.defaultPrevented) event.preventDefault();
+}
+
+/** Installs the guard on a document; answers a function that removes it. */
+export function installNavigationGuard(doc: Document = document): () => void {
+  doc.addEventListener('click', cancelLink);
+  doc.addEventListener('auxclick', cancelLink);
+  doc.addEventListener('dragover', refuseDrag);
+  doc.addEventListener('drop', cancelDrop);
+  doc.addEventListener('submit', cancelSubmit);
+  return () => {
+    doc.removeEventListener('click', cancelLink);
+    doc.removeEventListener('auxclick', cancelLink);
+    doc.removeEventListener('dragover', refuseDrag);
+    doc.removeEventListener('drop', cancelDrop);
+    doc.removeEventListener('submit', cancelSubmit);
+  };
+}
