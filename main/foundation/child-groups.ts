@@ -109,21 +109,21 @@ export function trackChildGroup(
       state.groups = [...(state.groups ?? []).filter((group) => group.pid !== pid), record];
     })
     .catch((err: unknown) => log.warn('could not record a child process group', err));
+  const forget = async (): Promise<void> => {
+    // A user-data folder gone meanwhile (the reset trashed it) is not made again for this.
+    if (!fsSync.existsSync(path.dirname(childGroupsFilePath()))) return;
+    await store.update((state) => {
+      const before = state.groups?.length ?? 0;
+      state.groups = (state.groups ?? []).filter(
+        (group) => !(group.pid === pid && group.startTicks === startTicks),
+      );
+      return state.groups.length !== before;
+    });
+  };
   onExit(() => {
-    void written.then(() =>
-      // A user-data folder gone meanwhile (the reset trashed it) is not made again for this.
-      !fsSync.existsSync(path.dirname(childGroupsFilePath()))
-        ? undefined
-        : store
-            .update((state) => {
-              const before = state.groups?.length ?? 0;
-              state.groups = (state.groups ?? []).filter(
-                (group) => !(group.pid === pid && group.startTicks === startTicks),
-              );
-              return state.groups.length !== before;
-            })
-            .catch((err: unknown) => log.warn('could not forget a child process group', err)),
-    );
+    void written
+      .then(forget)
+      .catch((err: unknown) => log.warn('could not forget a child process group', err));
   });
 }
 

@@ -95,10 +95,17 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
       });
       service.once('exit', (code) => reject(new Error(`the service process ended early (${code})`)));
     });
-    const recorded = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
-    expect(recorded.groups).toEqual([
-      { pid: pids.server, startTicks: expect.any(Number), label: 'development server' },
-    ]);
+    // The record is written just after the server starts: wait for it.
+    const recorded = await vi.waitFor(
+      async () => {
+        const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
+        expect(file.groups).toEqual([
+          { pid: pids.server, startTicks: expect.any(Number), label: 'development server' },
+        ]);
+        return file;
+      },
+      { timeout: 5_000, interval: 50 },
+    );
 
     service.kill('SIGKILL');
     await vi.waitFor(() => expect(alive(pids.server)).toBe(false), { timeout: 5_000, interval: 50 });

@@ -70,11 +70,6 @@ let nextViewId = 1;
 interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
-  /**
-   * A reload follows the newest navigation that starts after it was asked: the page may navigate
-   * by itself at the same moment (a dev server's full reload), and the one replaced never loads.
-   */
-  follow?: boolean;
   resolve: () => void;
   reject: (err: Error) => void;
 }
@@ -212,7 +207,7 @@ export class BrowserWebView implements WebView {
     }
     const done = this.expectLoad();
     const pending = this.pending;
-    if (pending) Object.assign(pending, { loaderId: '*', follow: true });
+    if (pending) pending.loaderId = '*';
     await session.send('Runtime.evaluate', { expression: 'location.reload()' });
     await done;
   }
