@@ -120,10 +120,9 @@ export class BrowserWebView implements WebView {
       if (event.method === 'Page.frameStartedNavigating') {
         const pending = this.pending;
         if (!pending || /sameDocument/i.test(String(params.navigationType))) return;
-        // A reload's loader is only known once it starts, and a reload follows the newest
-        // navigation after it; a page that moves itself on by script before its load ends in the
-        // load of the document it moved to.
-        if (pending.follow || (pending.loaderId !== undefined && !this.loaded.has(pending.loaderId)))
+        // A reload's loader is only known once it starts; a page that moves itself on by script
+        // before its load ends in the load of the document it moved to.
+        if (pending.loaderId !== undefined && !this.loaded.has(pending.loaderId))
           pending.loaderId = String(params.loaderId);
         return;
       }
