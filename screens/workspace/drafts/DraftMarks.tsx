@@ -1,6 +1,7 @@
 // The small marks of a draft: its status dot and pill, whose it is, and how long ago it was saved.
 import { useEffect, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
+import { page } from '../../page/page.ts';
 import {
   humanTimeChangesIn,
   humanTime as humanTimeText,
@@ -8,18 +9,14 @@ import {
   statusDot,
   statusPill,
 } from '../../state/drafts/display.ts';
-import { page } from '../../page/page.ts';
 
 export function StatusDot({ branch }: { branch: BranchSummary }) {
   const dot = statusDot(branch);
-  return (
-    <span
-      className={`draft-dot draft-dot-${dot.colour}`}
-      title={dot.tooltip}
-      role={dot.tooltip ? 'img' : undefined}
-      aria-label={dot.tooltip}
-      aria-hidden={dot.tooltip ? undefined : true}
-    />
+  const className = `draft-dot draft-dot-${dot.colour}`;
+  return dot.tooltip ? (
+    <span className={className} title={dot.tooltip} role="img" aria-label={dot.tooltip} />
+  ) : (
+    <span className={className} aria-hidden="true" />
   );
 }
 
@@ -29,7 +26,13 @@ export function StatusPill({ branch }: { branch: BranchSummary }) {
   return <span className={`draft-pill draft-pill-${pill.colour}`}>{pill.text}</span>;
 }
 
-export function OwnerTag({ branch, currentLogin }: { branch: BranchSummary; currentLogin: string | undefined }) {
+export function OwnerTag({
+  branch,
+  currentLogin,
+}: {
+  branch: BranchSummary;
+  currentLogin: string | undefined;
+}) {
   const tag = ownerTag(branch, currentLogin);
   if (!tag) return null;
   return (
