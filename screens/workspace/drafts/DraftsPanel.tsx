@@ -202,8 +202,10 @@ export function BranchesSection({
             onClick={() => setOpen((was) => !was)}
           >
             <BranchLine branch={selected} githubLogin={githubLogin} />
-            <HumanTime iso={branchTime(selected)} />
-            <ChevronDownIcon className="draft-chevron" />
+            <span className="draft-selected-end">
+              <HumanTime iso={branchTime(selected)} />
+              <ChevronDownIcon className="draft-chevron" />
+            </span>
           </button>
           {open ? (
             <div ref={listRef} id={listId} className="drafts-dropdown">
