@@ -161,9 +161,13 @@ describe('the drafts panel', () => {
     await dialog(p).waitFor({ state: 'detached' });
 
     await action(p, 'New draft').click();
+    // The suggestion replaces the field's text once the list is in: type after it.
+    await expect.poll(() => title.inputValue()).toBe('main copy');
     await title.fill('   ');
     const start = dialog(p).getByRole('button', { name: 'Start draft' });
-    await expect.poll(() => start.isDisabled()).toBe(true);
+    await expect
+      .poll(async () => [await title.inputValue(), await start.isDisabled()])
+      .toEqual(['   ', true]);
     await title.fill('');
     await dialog(p).getByRole('combobox', { name: 'Start from' }).selectOption(MATES_DRAFT);
     expect(await title.inputValue()).toBe('');
@@ -212,6 +216,9 @@ describe('the drafts panel', () => {
 
     // Nor does the service start a draft over unsaved edits: the dialog shows why and stays.
     await action(p, 'New draft').click();
+    await expect
+      .poll(() => dialog(p).getByRole('textbox', { name: 'Title' }).inputValue())
+      .toBe('Spring sale copy');
     await dialog(p).getByRole('button', { name: 'Start draft' }).click();
     await dialog(p)
       .getByRole('alert')
