@@ -2,6 +2,7 @@
 // hides the preview while shown.
 import { useEffect } from 'react';
 import type { Project } from '../../bridge/records/projects.ts';
+import { Button } from '../components/index.ts';
 import { usePreviewHidden } from '../workspace/preview-hidden.ts';
 
 export interface SettingsOverlayProps {
@@ -22,9 +23,7 @@ export function SettingsOverlay({ onClose }: SettingsOverlayProps) {
   return (
     <section className="settings-overlay" aria-label="Settings">
       <h2>Settings</h2>
-      <button type="button" onClick={onClose}>
-        Close
-      </button>
+      <Button onClick={onClose}>Close</Button>
     </section>
   );
 }

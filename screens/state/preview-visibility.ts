@@ -32,6 +32,11 @@ export class PreviewVisibility {
     this.#changed(before);
   }
 
+  /** Sends the outcome as it stands, for a service side that may remember an older page's. */
+  sync(): void {
+    this.#send(this.visible);
+  }
+
   /** Drops every reason: the screen that held them is gone, so the preview shows again. */
   clear(): void {
     const before = this.visible;

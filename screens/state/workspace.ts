@@ -48,6 +48,26 @@ export function pointInRect(x: number, y: number, rect: Rect): boolean {
   return x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Whether the pointer went onto the preview: the page sees no movement over the preview's view, so
+ * the last position it saw, or the next one on the same course, lies inside the slot.
+ */
+export function headedIntoSlot(
+  previous: Point | undefined,
+  last: Point | undefined,
+  slot: Rect | undefined,
+): boolean {
+  if (!last || !slot) return false;
+  if (pointInRect(last.x, last.y, slot)) return true;
+  if (!previous) return false;
+  return pointInRect(2 * last.x - previous.x, 2 * last.y - previous.y, slot);
+}
+
 export interface PlaceholderCopy {
   heading: string;
   text: string;

@@ -7,13 +7,15 @@ import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Tooltip } from '../components/index.ts';
+import { type Cancel, page } from '../page/page.ts';
 import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
+  headedIntoSlot,
   lockReasonFor,
+  type Point,
   pickerButtonActive,
-  pointInRect,
   resolveActiveBranch,
 } from '../state/workspace.ts';
 import { AddressBar } from './AddressBar.tsx';
@@ -25,7 +27,7 @@ import { useDraftActions } from './drafts/use-draft-actions.ts';
 import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIcon } from './icons.tsx';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
-import { usePreviewHidden } from './preview-hidden.ts';
+import { previewVisibility, usePreviewHidden } from './preview-hidden.ts';
 import './workspace.css';
 import { TabStrip } from './TabStrip.tsx';
 
@@ -37,6 +39,9 @@ export interface ProjectActiveViewProps {
   onProjectUpdated(project: Project): void;
   onActiveBranchChanged(name: string | undefined): void;
 }
+
+// How long the pointer rests before the page decides where it went.
+const POINTER_SETTLE_MS = 80;
 
 const PICK_TIP =
   'Pick an element from the page. Tip: hold ⌥ (Option) over the preview to keep picking multiple elements.';
@@ -144,26 +149,25 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
     const off = varnock().picker.onActiveChanged((state) =>
       setPicker({ active: state.active, multiPick: state.multiPick }),
     );
-    let last: { x: number; y: number } | undefined;
-    const onMove = (event: MouseEvent) => {
-      last = { x: event.clientX, y: event.clientY };
-    };
-    // The preview lies above the page: a pointer that leaves the page inside the slot is over it.
-    const onOut = (event: MouseEvent) => {
-      const next = event.relatedTarget;
-      if (next && !(next instanceof Element && next.localName === 'corvel-host')) return;
+    // The preview's view lies above the page, which sees no movement while the pointer is over
+    // it: when the moves stop, or the pointer leaves the window, on a course into the slot, the
+    // pointer went onto the preview.
+    let previous: Point | undefined;
+    let last: Point | undefined;
+    let settle: Cancel | undefined;
+    const slot = () => {
       const r = slotRect.current;
-      setOverPreview(
-        !!(
-          last &&
-          r &&
-          pointInRect(last.x, last.y, { x: r.left, y: r.top, width: r.width, height: r.height })
-        ),
-      );
+      return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : undefined;
     };
-    const onOver = (event: MouseEvent) => {
-      if (!(event.target instanceof Element && event.target.localName === 'corvel-host'))
-        setOverPreview(false);
+    const onMove = (event: MouseEvent) => {
+      previous = last;
+      last = { x: event.clientX, y: event.clientY };
+      setOverPreview(false);
+      settle?.();
+      settle = page().after(POINTER_SETTLE_MS, () => setOverPreview(headedIntoSlot(previous, last, slot())));
+    };
+    const onOut = (event: MouseEvent) => {
+      if (event.relatedTarget === null) setOverPreview(headedIntoSlot(previous, last, slot()));
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || !active.current) return;
@@ -172,13 +176,12 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
     };
     document.addEventListener('mousemove', onMove);
     document.addEventListener('mouseout', onOut);
-    document.addEventListener('mouseover', onOver);
     document.addEventListener('keydown', onKey);
     return () => {
       off();
       document.removeEventListener('mousemove', onMove);
       document.removeEventListener('mouseout', onOut);
-      document.removeEventListener('mouseover', onOver);
+      settle?.();
       document.removeEventListener('keydown', onKey);
     };
   }, [slotRect]);
@@ -210,6 +213,9 @@ export function ProjectActiveView({
   const { switching, actionError } = draftSwitch;
   const draftActions = useDraftActions({ slug, activeBranch, draftSwitch, onActiveBranchChanged });
   usePreviewHidden('logs', showLogs);
+  // A page loaded again (the menu's reload) starts with nothing hiding the preview; the service
+  // side may still keep the old page's hiding.
+  useEffect(() => previewVisibility.sync(), []);
 
   const { slot, rect } = useSlotBounds([slug, showSettings]);
   const picker = usePicker(rect);

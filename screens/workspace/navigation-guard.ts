@@ -1,10 +1,24 @@
 // The main window's page never navigates away. A link that no screen handled and a drop that no
-// place took are cancelled at the document, after every handler of the page had its turn.
+// place took are cancelled at the document, after every handler of the page had its turn. Links
+// to web sites elsewhere are left to the window, which opens them in the default browser.
+
+function opensElsewhere(link: HTMLAnchorElement | HTMLAreaElement): boolean {
+  try {
+    const url = new URL(link.href);
+    return /^https?:$/.test(url.protocol) && url.origin !== location.origin;
+  } catch {
+    return false;
+  }
+}
 
 function cancelLink(event: MouseEvent): void {
   if (event.defaultPrevented) return;
   const target = event.target;
-  if (target instanceof Element && target.closest('a[href]')) event.preventDefault();
+  const link =
+    target instanceof Element
+      ? target.closest<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]')
+      : null;
+  if (link && !opensElsewhere(link)) event.preventDefault();
 }
 
 function refuseDrag(event: DragEvent): void {

@@ -16,7 +16,7 @@ const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite
 const MATES_DRAFT = 'corvel/mates-hero-20240101-000000';
 
 const page = (title: string, body: string) =>
-  `<!doctype html><html><head><title>${title}</title></head><body style="background:#f4f1ea;font:20px sans-serif"><h1>${title}</h1>${body}</body></html>\n`;
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#f4f1ea;font:20px sans-serif"><h1>${title}</h1>${body}</body></html>\n`;
 
 let ui: Ui;
 let repo: RepoHandle;
@@ -219,6 +219,50 @@ describe('the workspace', () => {
     await expectPreviewOnSlot(p);
   });
 
+  it('hides the preview under the settings overlay until it closes', async () => {
+    const { page: p } = ui;
+    await p.getByRole('button', { name: 'Settings' }).click();
+    await p.getByRole('region', { name: 'Settings' }).waitFor();
+    await expect.poll(() => previewFrame(p)).toBeUndefined();
+    await ui.shot('the settings overlay');
+    await p.keyboard.press('Escape');
+    await p.getByRole('region', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await expectPreviewOnSlot(p);
+  });
+
+  it('never navigates away: links nothing handles, and a file dropped outside the drop places', async () => {
+    const { page: p } = ui;
+    const before = p.url();
+    await p.evaluate(() => {
+      for (const [id, href] of [
+        ['own-link', '/elsewhere'],
+        ['web-link', 'https://example.com/elsewhere'],
+      ]) {
+        const link = document.createElement('a');
+        link.href = href!;
+        link.id = id!;
+        link.textContent = id!;
+        document.querySelector('.workspace-left')?.append(link);
+      }
+    });
+    // A link into the page's own site is cancelled; one to a web site opens in the browser.
+    await p.locator('#own-link').click();
+    await p.locator('#web-link').click();
+    await expect.poll(() => ui.opened()).toEqual(['https://example.com/elsewhere']);
+    const file = path.join(project.path, 'about.html');
+    const cdp = await p.context().newCDPSession(p);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 600, data });
+    }
+    await p.waitForTimeout(500);
+    expect(p.url()).toBe(before);
+    expect(await p.getByRole('region', { name: 'Preview' }).isVisible()).toBe(true);
+    await p.evaluate(() => {
+      for (const id of ['own-link', 'web-link']) document.getElementById(id)?.remove();
+    });
+  });
+
   it('starts picking from the picker button and stops on Escape', async () => {
     const { page: p } = ui;
     const picker = p.getByRole('toolbar', { name: 'Preview controls' }).getByRole('button', {
@@ -232,9 +276,33 @@ describe('the workspace', () => {
     await expect.poll(() => picker.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('lights the picker button in multi-pick mode only while the pointer is over the preview', async () => {
+    const { page: p } = ui;
+    const toolbar = p.getByRole('toolbar', { name: 'Preview controls' });
+    const button = toolbar.getByRole('button', { name: 'Cancel pick — Esc' });
+    await expectPreviewOnSlot(p);
+    const slot = (await slotBox(p))!;
+    await p.mouse.click(slot.x - 100, slot.y + 200);
+    await p.keyboard.down('Alt');
+    await expect.poll(() => button.count()).toBe(1);
+    expect(await button.getAttribute('aria-pressed')).toBe('false');
+    await p.mouse.move(slot.x + 200, slot.y + 200, { steps: 5 });
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await ui.shot('multi-pick over the preview');
+    await p.mouse.move(slot.x - 100, slot.y + 200, { steps: 5 });
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+    await p.keyboard.up('Alt');
+    await expect.poll(() => toolbar.getByRole('button', { name: /^Pick an element/ }).count()).toBe(1);
+  });
+
   it('shows the placeholder of the live site, a teammate’s draft and a published draft', async () => {
     const { page: p, corvel } = ui;
     await p.getByRole('heading', { name: 'The live site is read-only' }).waitFor();
+    await p
+      .getByText(
+        'You can preview it here, but edits need to live in a draft. Start a new draft from the live site, or pick an existing draft above to continue working on it.',
+      )
+      .waitFor();
     expect(await p.getByRole('button', { name: '+ New draft' }).isVisible()).toBe(true);
     await ui.shot('the live site');
 
@@ -251,6 +319,11 @@ describe('the workspace', () => {
     await p
       .getByRole('heading', { name: 'Only Fixture Author can edit this draft' })
       .waitFor({ timeout: 20_000 });
+    await p
+      .getByText(
+        'To keep collaboration clean, one draft is owned by one person. Want to build on this? Make a copy — you’ll get your own draft to edit and send for review.',
+      )
+      .waitFor();
     expect(await p.getByRole('button', { name: '+ Make a copy' }).isVisible()).toBe(true);
     await expect
       .poll(async () => {
@@ -266,12 +339,19 @@ describe('the workspace', () => {
       title: 'Shipped',
       sourceBranch: 'main',
     });
+    await p.getByRole('region', { name: 'Drafts' }).getByRole('button', { name: 'Shipped' }).click();
     await p.getByRole('region', { name: 'Chat' }).waitFor();
+    await ui.shot('a draft of the user’s own');
     await commitFiles(project.path, { 'shipped.html': page('Shipped', '') });
     const submitted = await corvel.call<BranchSummary>('branches', 'submit', project.slug, draft.name);
     corvel.gh.closePull(repo, submitted.prNumber!, { merged: true });
     await corvel.call('branches', 'refreshStatus', project.slug, draft.name);
     await p.getByRole('heading', { name: 'This draft was published' }).waitFor();
+    await p
+      .getByText(
+        'It’s now part of the live site. To keep iterating, make a copy — you’ll pick up the latest and start a fresh draft.',
+      )
+      .waitFor();
     await ui.shot('a published draft');
 
     await p.getByRole('button', { name: '+ Make a copy' }).click();

@@ -6,6 +6,7 @@ import { SWITCH_GUARD_MS, SwitchGuard } from '../../screens/state/switch-guard.t
 import { displayLabelFor, dropSide, reorderForDrop } from '../../screens/state/tab-strip.ts';
 import {
   chatEnabledFor,
+  headedIntoSlot,
   lockReasonFor,
   placeholderCopy,
   pointInRect,
@@ -300,5 +301,17 @@ describe('the active draft', () => {
     [9, 20, false],
   ])('the point (%d, %d) lies over the slot: %s', (x, y, inside) => {
     expect(pointInRect(x, y, { x: 10, y: 20, width: 100, height: 50 })).toBe(inside);
+  });
+
+  const slot = { x: 420, y: 100, width: 600, height: 400 };
+  it.each([
+    { previous: { x: 300, y: 200 }, last: { x: 380, y: 200 }, over: true },
+    { previous: { x: 380, y: 200 }, last: { x: 300, y: 200 }, over: false },
+    { previous: undefined, last: { x: 419, y: 200 }, over: false },
+    { previous: undefined, last: { x: 420, y: 100 }, over: true },
+    { previous: { x: 400, y: 50 }, last: { x: 410, y: 60 }, over: false },
+    { previous: undefined, last: undefined, over: false },
+  ])('a pointer from $previous to $last went onto the preview: $over', ({ previous, last, over }) => {
+    expect(headedIntoSlot(previous, last, slot)).toBe(over);
   });
 });
