@@ -96,7 +96,8 @@ beforeAll(async () => {
 }, 120_000);
 
 // A test that failed halfway leaves no dialog or open list in the next one's way.
-afterEach(async () => {
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await ui.shot('failed');
   if (await dialog(ui.page).isVisible()) await ui.page.keyboard.press('Escape');
   if (
     (await current(ui.page)
@@ -248,7 +249,11 @@ describe('the drafts panel', () => {
       .toBe('Only the draft creator can delete it');
     await expect.poll(() => action(p, 'Delete draft').isDisabled()).toBe(true);
     await expect.poll(() => current(p).textContent()).toMatch(/^Mates heroby @mate/);
+    // A disabled action still tells why under the pointer.
+    await action(p, 'Send for review').hover();
+    await p.getByRole('tooltip', { name: 'Only the draft creator can send updates' }).waitFor();
     await ui.shot('a teammate’s draft, locked');
+    await p.mouse.move(200, 700);
 
     await p.getByRole('button', { name: '+ Make a copy' }).click();
     const title = dialog(p).getByRole('textbox', { name: 'Title' });

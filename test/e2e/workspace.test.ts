@@ -339,7 +339,11 @@ describe('the workspace', () => {
       title: 'Shipped',
       sourceBranch: 'main',
     });
-    await p.getByRole('region', { name: 'Drafts' }).getByRole('button', { name: 'Shipped' }).click();
+    await p
+      .getByRole('region', { name: 'Drafts' })
+      .getByRole('button', { name: /^Current draft: / })
+      .click();
+    await p.getByRole('list', { name: 'Other drafts' }).getByRole('button', { name: 'Shipped' }).click();
     await p.getByRole('region', { name: 'Chat' }).waitFor();
     await ui.shot('a draft of the user’s own');
     await commitFiles(project.path, { 'shipped.html': page('Shipped', '') });

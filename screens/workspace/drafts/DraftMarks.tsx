@@ -1,6 +1,7 @@
 // The small marks of a draft: its status dot and pill, whose it is, and how long ago it was saved.
 import { useEffect, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
+import { Tooltip } from '../../components/index.ts';
 import { page } from '../../page/page.ts';
 import {
   humanTimeChangesIn,
@@ -14,7 +15,9 @@ export function StatusDot({ branch }: { branch: BranchSummary }) {
   const dot = statusDot(branch);
   const className = `draft-dot draft-dot-${dot.colour}`;
   return dot.tooltip ? (
-    <span className={className} title={dot.tooltip} role="img" aria-label={dot.tooltip} />
+    <Tooltip label={dot.tooltip}>
+      <span className={className} role="img" aria-label={dot.tooltip} />
+    </Tooltip>
   ) : (
     <span className={className} aria-hidden="true" />
   );
@@ -36,9 +39,9 @@ export function OwnerTag({
   const tag = ownerTag(branch, currentLogin);
   if (!tag) return null;
   return (
-    <span className="draft-owner" title={tag.tooltip}>
-      {tag.text}
-    </span>
+    <Tooltip label={tag.tooltip}>
+      <span className="draft-owner">{tag.text}</span>
+    </Tooltip>
   );
 }
 

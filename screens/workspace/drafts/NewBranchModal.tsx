@@ -57,6 +57,11 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
     };
   }, [projectSlug]);
 
+  // A suggestion that replaces the untouched title stays selected, so typing replaces it.
+  useEffect(() => {
+    if (!state.edited && document.activeElement === title.current) title.current?.select();
+  }, [state.title, state.edited]);
+
   const request = createRequest(state);
 
   const submit = async (event: FormEvent) => {
