@@ -70,6 +70,11 @@ let nextViewId = 1;
 interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
+  /**
+   * A reload follows the newest navigation that starts: the page may navigate on its own at the
+   * same moment (a dev server's full reload), and the later navigation aborts the earlier one.
+   */
+  followNewest?: boolean;
   resolve: () => void;
   reject: (err: Error) => void;
 }
@@ -118,7 +123,10 @@ export class BrowserWebView implements WebView {
       const { params } = event;
       if (params.frameId !== this.frameId) return;
       // A reload's loader is only known once it starts.
-      if (event.method === 'Page.frameStartedNavigating' && this.pending?.loaderId === '*') {
+      if (
+        event.method === 'Page.frameStartedNavigating' &&
+        (this.pending?.loaderId === '*' || this.pending?.followNewest)
+      ) {
         if (!/sameDocument/i.test(String(params.navigationType)))
           this.pending.loaderId = String(params.loaderId);
         return;
@@ -203,7 +211,10 @@ export class BrowserWebView implements WebView {
     }
     const done = this.expectLoad();
     const pending = this.pending;
-    if (pending) pending.loaderId = '*';
+    if (pending) {
+      pending.loaderId = '*';
+      pending.followNewest = true;
+    }
     await session.send('Runtime.evaluate', { expression: 'location.reload()' });
     await done;
   }
