@@ -126,6 +126,14 @@ describe('web view over the window', () => {
     expect(navigations.at(-1)).toEqual({ url: at('/#part'), inPage: false });
   });
 
+  it('ends a reload that the page’s own navigation overtakes', async () => {
+    for (const move of ["location.href = '/three'", 'location.reload()']) {
+      await view.loadURL(at('/'));
+      // The page moves on by itself (as a dev server's full reload does) while the reload is asked.
+      await Promise.all([inView(move), view.reload()]);
+    }
+  });
+
   it('reports title changes of the page', async () => {
     await view.loadURL(at('/retitle'));
     await expect.poll(() => titles.slice(-2)).toEqual(['First', 'Second']);

@@ -71,10 +71,10 @@ interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
   /**
-   * A reload follows the newest navigation that starts: the page may navigate on its own at the
-   * same moment (a dev server's full reload), and the later navigation aborts the earlier one.
+   * A reload follows the newest navigation that starts after it was asked: the page may navigate
+   * by itself at the same moment (a dev server's full reload), and the one replaced never loads.
    */
-  followNewest?: boolean;
+  follow?: boolean;
   resolve: () => void;
   reject: (err: Error) => void;
 }
@@ -125,7 +125,7 @@ export class BrowserWebView implements WebView {
       // A reload's loader is only known once it starts.
       if (
         event.method === 'Page.frameStartedNavigating' &&
-        (this.pending?.loaderId === '*' || this.pending?.followNewest)
+        (this.pending?.loaderId === '*' || this.pending?.follow)
       ) {
         if (!/sameDocument/i.test(String(params.navigationType)))
           this.pending.loaderId = String(params.loaderId);
@@ -211,10 +211,7 @@ export class BrowserWebView implements WebView {
     }
     const done = this.expectLoad();
     const pending = this.pending;
-    if (pending) {
-      pending.loaderId = '*';
-      pending.followNewest = true;
-    }
+    if (pending) Object.assign(pending, { loaderId: '*', follow: true });
     await session.send('Runtime.evaluate', { expression: 'location.reload()' });
     await done;
   }
