@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import type { Project } from '../../bridge/types.ts';
 import { BranchesSection, type BranchesSectionProps } from '../../screens/workspace/drafts/DraftsPanel.tsx';
 import { NewBranchModal } from '../../screens/workspace/drafts/NewBranchModal.tsx';
+import { ProjectActiveView } from '../../screens/workspace/Workspace.tsx';
 import { type FakePage, fakePage } from './support/fake-page.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
@@ -141,8 +143,10 @@ describe('the drafts panel', () => {
     renderPanel();
     await screen.findByText('Hero');
     const button = screen.getByRole('button', { name: 'Check for updates' });
-    fireEvent.click(button);
-    fireEvent.click(button);
+    act(() => {
+      button.click();
+      button.click();
+    });
     expect(fake.calls('branches:fetch')).toEqual([['site']]);
     await waitFor(() => expect(button.getAttribute('data-tooltip')).toBe('Checking…'));
     await act(async () => check.reject(new Error('Could not reach GitHub')));
@@ -186,5 +190,52 @@ describe('the new-draft dialog', () => {
     expect(fake.calls('preview:setVisible')).toEqual([[false], [true]]);
     await act(async () => made.resolve({ ...mine, name: 'corvel/update-20260301-120000' }));
     expect(created).toEqual(['corvel/update-20260301-120000']);
+  });
+});
+
+describe('the workspace’s draft actions', () => {
+  it('ask once and act once however often send for review or delete is clicked', async () => {
+    const submitted = deferred<BranchSummary>();
+    const discarded = deferred<void>();
+    fake.handle('branches:submit', () => submitted.promise);
+    fake.handle('branches:discard', () => discarded.promise);
+    fake.handle('preview:setBounds', () => undefined);
+    fake.handle('preview:reload', () => undefined);
+    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
+    render(
+      <ProjectActiveView
+        project={project}
+        preview={undefined}
+        activeBranchName={mine.name}
+        githubLogin="ada"
+        onProjectUpdated={() => undefined}
+        onActiveBranchChanged={() => undefined}
+      />,
+    );
+    await screen.findByText('Hero');
+    const send = screen.getByRole('button', { name: 'Send for review' });
+    // Both clicks land before the screen redraws its busy state.
+    act(() => {
+      send.click();
+      send.click();
+    });
+    expect(pageFake.confirms).toEqual([
+      'Send "Hero" for review? A review request will be published to your team on GitHub.',
+    ]);
+    expect(fake.calls('branches:submit')).toEqual([['site', mine.name]]);
+    await waitFor(() => expect(send.getAttribute('data-tooltip')).toBe('Sending for review…'));
+
+    // A delete may start while the send runs; a second click on it does nothing either.
+    const remove = screen.getByRole('button', { name: 'Delete draft' });
+    act(() => {
+      remove.click();
+      remove.click();
+    });
+    expect(pageFake.confirms).toHaveLength(2);
+    expect(fake.calls('branches:discard')).toEqual([['site', mine.name]]);
+    await act(async () => {
+      submitted.resolve(mine);
+      discarded.resolve();
+    });
   });
 });
