@@ -133,6 +133,23 @@ describe('the drafts panel', () => {
     await ui.shot('the dropdown with a teammate’s draft');
     await p.keyboard.press('Escape');
     await expect.poll(() => current(p).getAttribute('aria-expanded')).toBe('false');
+
+    // A check for updates that cannot reach the origin says so, until the next check.
+    const away = `${repo.gitDir}.away`;
+    await fs.rename(repo.gitDir, away);
+    try {
+      await action(p, 'Check for updates').click();
+      await panel(p)
+        .getByText(/^Couldn’t check for updates: .+/)
+        .waitFor({ timeout: 20_000 });
+      await ui.shot('a check for updates that failed');
+    } finally {
+      await fs.rename(away, repo.gitDir);
+    }
+    await action(p, 'Check for updates').click();
+    await panel(p)
+      .getByText(/^Couldn’t check for updates/)
+      .waitFor({ state: 'detached' });
   });
 
   it('makes a draft in the dialog: its suggestion, Escape, the backdrop, and the title rules', async () => {
