@@ -70,7 +70,11 @@ const visibility = () =>
     .calls('preview:setVisible')
     .slice(1)
     .map(([visible]) => visible);
-const openDraft = (title: string) => act(async () => screen.getByRole('button', { name: title }).click());
+// Through the drafts panel's dropdown: the selected draft's button opens it, a row switches.
+const openDraft = async (title: string) => {
+  await act(async () => screen.getByRole('button', { name: /^Current draft: / }).click());
+  await act(async () => screen.getByRole('button', { name: title }).click());
+};
 
 describe('the active branch', () => {
   it('shows the chat disabled with "Loading…" until the first list answer, then the placeholder', async () => {
@@ -179,7 +183,9 @@ describe('a draft switch', () => {
     const disabled = (name: string | RegExp) =>
       (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
     expect(
-      ['Back', 'Forward', 'Reload', /^Pick an element/, 'Close tab', 'Open new tab', 'Theirs'].map(disabled),
+      ['Back', 'Forward', 'Reload', /^Pick an element/, 'Close tab', 'Open new tab', /^Current draft: /].map(
+        disabled,
+      ),
     ).toEqual([true, true, true, true, true, true, true]);
     expect((screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement).disabled).toBe(true);
     expect(['Logs', 'Settings'].map(disabled)).toEqual([false, false]);
