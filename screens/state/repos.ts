@@ -12,6 +12,22 @@ export interface GitHubHosts {
 
 export const GITHUB_HOSTS: GitHubHosts = { web: 'github.com', ssh: 'github.com' };
 
+/**
+ * GitHub's hosts as the service names them: the host of the clone addresses it listed (they are
+ * all GitHub's), or GitHub's own when it listed none.
+ */
+export function hostsFromRepos(repos: readonly RepoSummary[]): GitHubHosts {
+  for (const repo of repos) {
+    try {
+      const url = new URL(repo.cloneUrl);
+      if (url.protocol === 'https:' && url.host !== '') return { web: url.host, ssh: url.hostname };
+    } catch {
+      // Not an address: look at the next one.
+    }
+  }
+  return GITHUB_HOSTS;
+}
+
 export interface ParsedAddress {
   owner: string;
   name: string;

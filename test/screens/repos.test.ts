@@ -3,6 +3,7 @@ import type { RepoSummary } from '../../screens/state/records.ts';
 import {
   filterRepos,
   type GitHubHosts,
+  hostsFromRepos,
   onlyDotsRefusal,
   orderReposForPicker,
   parseGitHubUrl,
@@ -202,5 +203,17 @@ describe('repoPickerView', () => {
     const shown = view('git@github.com:acme/site', [], 'Not signed in to GitHub');
     expect(shown.paste?.cloneUrl).toBe('https://github.com/acme/site');
     expect(shown.enterPick).toBe('https://github.com/acme/site');
+  });
+});
+
+describe('hostsFromRepos', () => {
+  it.each<[string[], GitHubHosts]>([
+    [[], { web: 'github.com', ssh: 'github.com' }],
+    [['https://github.com/a/b.git'], { web: 'github.com', ssh: 'github.com' }],
+    [['not an address', 'https://localhost:8443/a/b.git'], { web: 'localhost:8443', ssh: 'localhost' }],
+  ])('%j → %j', (urls, hosts) => {
+    expect(hostsFromRepos(urls.map((cloneUrl, i) => repo(`o/r${i}`, '2026-01-01', { cloneUrl })))).toEqual(
+      hosts,
+    );
   });
 });
