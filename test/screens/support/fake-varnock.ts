@@ -1,21 +1,19 @@
 import { vi } from 'vitest';
 import { EVENT_CHANNELS, PROGRESS_CHANNELS, REQUEST_CHANNELS } from '../../../bridge/channels.ts';
-import type { EventTypes, RequestTypes } from '../../../bridge/types.ts';
+import type { EventTypes, RequestArgs, RequestResult, RequestTypes } from '../../../bridge/types.ts';
 import type { Varnock } from '../../../screens/app/varnock.ts';
 
 // A bridge for component tests: each request channel answers from a handler the test gives (or
 // fails with "no handler for <channel>"), every call is recorded, and events are sent by hand.
 
 type Channel = keyof RequestTypes;
-type Handler<C extends Channel> = (
-  ...args: RequestTypes[C]['args']
-) => RequestTypes[C]['result'] | Promise<RequestTypes[C]['result']>;
+type Handler<C extends Channel> = (...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>;
 export type Handlers = { [C in Channel]?: Handler<C> };
 
 export interface FakeVarnock {
   varnock: Varnock;
   /** The arguments of every request made on the channel so far. */
-  calls<C extends Channel>(channel: C): RequestTypes[C]['args'][];
+  calls<C extends Channel>(channel: C): RequestArgs<C>[];
   /** Every channel requested, in order. */
   log: string[];
   /** Sets or replaces the handler of a channel. */
