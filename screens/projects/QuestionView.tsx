@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { Button } from '../components/index.ts';
 import type { AgentQuestion } from '../state/records.ts';
 
 export interface QuestionViewProps {
@@ -42,14 +43,14 @@ export function QuestionView({ question, onAnswer }: QuestionViewProps) {
         submit();
       }}
     >
-      {question.header && <div className="question__header">{question.header}</div>}
-      <p id={`${id}-question`} className="question__text">
+      {question.header && <div className="question-header">{question.header}</div>}
+      <p id={`${id}-question`} className="question-text">
         {question.question}
       </p>
       {options.length > 0 && (
-        <fieldset className="question__options" aria-labelledby={`${id}-question`}>
+        <fieldset className="question-options" aria-labelledby={`${id}-question`}>
           {options.map((option) => (
-            <label key={option.label} className="question__option">
+            <label key={option.label} className="question-option">
               <input
                 type={multi ? 'checkbox' : 'radio'}
                 name={`${id}-option`}
@@ -58,20 +59,20 @@ export function QuestionView({ question, onAnswer }: QuestionViewProps) {
                 disabled={sent}
                 onChange={() => choose(option.label)}
               />
-              <span className="question__option-text">
-                <span className="question__option-label">{option.label}</span>
+              <span className="question-option-text">
+                <span className="question-option-label">{option.label}</span>
                 {option.description && (
-                  <span className="question__option-description">{option.description}</span>
+                  <span className="question-option-description">{option.description}</span>
                 )}
               </span>
             </label>
           ))}
         </fieldset>
       )}
-      <div className="question__actions">
+      <div className="question-actions">
         <input
           type="text"
-          className="question__own"
+          className="field-input question-own"
           aria-label="Your own answer"
           placeholder={options.length > 0 ? 'Or type your own answer' : 'Type your answer'}
           value={own}
@@ -81,9 +82,9 @@ export function QuestionView({ question, onAnswer }: QuestionViewProps) {
             if (event.target.value.trim() !== '') setChosen([]);
           }}
         />
-        <button type="submit" disabled={sent || (answer === '' && options.length > 0)}>
+        <Button type="submit" variant="primary" disabled={sent || (answer === '' && options.length > 0)}>
           Answer
-        </button>
+        </Button>
       </div>
     </form>
   );

@@ -50,7 +50,9 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
 
   return (
     <section className="repo-picker" aria-labelledby="repo-picker-title">
-      <h3 id="repo-picker-title">Add a project from GitHub</h3>
+      <h3 id="repo-picker-title" className="repo-picker-title">
+        Add a project from GitHub
+      </h3>
       <input
         ref={field}
         type="search"
@@ -72,14 +74,14 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
       <div className="repo-picker-list">
         {view.message && <div className="repo-picker-message">{view.message}</div>}
         {view.refusal && (
-          <div className="repo-picker-message repo-picker-message--refused" role="alert">
+          <div className="repo-picker-message repo-picker-message-refused" role="alert">
             {view.refusal}
           </div>
         )}
         {view.paste && (
           <button
             type="button"
-            className="repo-row repo-row--paste"
+            className="repo-row repo-row-paste"
             disabled={busy}
             onClick={() => view.paste && onPick(view.paste.cloneUrl)}
           >
