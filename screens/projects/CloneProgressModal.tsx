@@ -28,7 +28,7 @@ export function CloneProgressModal(props: CloneProgressModalProps) {
   const failureLook = props.errorMessage !== undefined && props.errorMessage !== '';
   const log = useRef<HTMLDivElement>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls whenever the log changes
+  // Scrolls to the end whenever the log changes.
   useEffect(() => {
     const element = log.current;
     if (element) element.scrollTop = element.scrollHeight;
@@ -95,7 +95,6 @@ export function CloneProgressModal(props: CloneProgressModalProps) {
           props.history.map((entry, index) => {
             const active = index === props.history.length - 1 && !cancellingLook && !failureLook;
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the log changes only at its end
               <div key={index} className="progress-log-line">
                 <span className="progress-log-marker">{active ? <Spinner size={10} /> : '·'}</span>
                 <span className="progress-log-text">

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { AlertIcon, Button } from '../components/index.ts';
 
 export interface LfsFailedCardProps {
@@ -9,8 +10,13 @@ export interface LfsFailedCardProps {
 
 /** Shown under the repository picker when the media files of a clone did not download. */
 export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFailedCardProps) {
+  const card = useRef<HTMLElement>(null);
+  // It appears under the picker, often below the fold: bring it into sight.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: 'nearest' });
+  }, []);
   return (
-    <section className="lfs-card" aria-labelledby="lfs-card-title">
+    <section ref={card} className="lfs-card" aria-labelledby="lfs-card-title">
       <h3 id="lfs-card-title" className="lfs-card-title">
         <AlertIcon size={16} />
         Could not download media files

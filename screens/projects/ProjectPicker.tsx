@@ -72,6 +72,19 @@ function usePicker(onProjectOpened: (project: Project) => void) {
   return { state, store, flows };
 }
 
+/** The error box under the repository picker, scrolled into sight when a new message arrives. */
+function ShownInSight({ message }: { message: string | undefined }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (message) box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
+  return (
+    <div ref={box}>
+      <ErrorBox message={message} />
+    </div>
+  );
+}
+
 /** The screen "Open a project": the projects on this machine, and a new one from GitHub. */
 export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
   const { state, store, flows } = usePicker(onProjectOpened);
@@ -123,7 +136,7 @@ export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
               onRetry={() => void flows?.retryAfterLfsFailure()}
             />
           )}
-          <ErrorBox message={state.error} />
+          <ShownInSight message={state.error} />
         </section>
       </div>
 
@@ -137,6 +150,7 @@ export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
           question={state.initQuestion}
           onAnswerQuestion={answer}
           onCancel={() => void flows?.cancelClone()}
+          cancelling={state.cancelRequested}
           notice={state.cancelError}
         />
       )}

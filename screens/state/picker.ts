@@ -22,6 +22,11 @@ export interface PickerState {
   cancelError: string | undefined;
   /** The progress before the screen's own "cancelled" mark, restored when the cancel fails. */
   beforeCancel: ProgressEvent | undefined;
+  /**
+   * The user asked to cancel the clone and the request has not failed: the dialog keeps its
+   * cancelling look through the lines the stopping steps still send.
+   */
+  cancelRequested: boolean;
 }
 
 export const initialPickerState: PickerState = {
@@ -38,6 +43,7 @@ export const initialPickerState: PickerState = {
   lastCloneUrl: '',
   cancelError: undefined,
   beforeCancel: undefined,
+  cancelRequested: false,
 };
 
 export type PickerAction =
@@ -88,6 +94,7 @@ export function pickerReducer(state: PickerState, action: PickerAction): PickerS
         initQuestion: undefined,
         cancelError: undefined,
         beforeCancel: undefined,
+        cancelRequested: false,
       };
     }
     case 'cloneProgress': {
@@ -118,6 +125,7 @@ export function pickerReducer(state: PickerState, action: PickerAction): PickerS
         progress: state.progress?.phase === 'lfs-failed' ? state.progress : undefined,
         cancelError: undefined,
         beforeCancel: undefined,
+        cancelRequested: false,
       };
     case 'cancelClone':
       return {
@@ -125,6 +133,7 @@ export function pickerReducer(state: PickerState, action: PickerAction): PickerS
         beforeCancel: state.progress === CANCEL_MARK ? state.beforeCancel : state.progress,
         progress: CANCEL_MARK,
         cancelError: undefined,
+        cancelRequested: true,
       };
     case 'cancelCloneFailed':
       // Only the screen's own mark is taken back: a "cancelled" from the service means it is stopping.
@@ -133,6 +142,7 @@ export function pickerReducer(state: PickerState, action: PickerAction): PickerS
         progress: state.progress === CANCEL_MARK ? state.beforeCancel : state.progress,
         beforeCancel: undefined,
         cancelError: cancelFailureText(action.message),
+        cancelRequested: false,
       };
     case 'openStarted':
       return {

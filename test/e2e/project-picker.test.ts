@@ -6,7 +6,7 @@ import type { RepoSummary } from '../../bridge/types.ts';
 import { orderReposForPicker } from '../../screens/state/repos.ts';
 import { steps, text } from '../standins/index.ts';
 import { endlessScript, setupScript } from '../support/init-agent.ts';
-import { startUi, type Ui } from '../support/ui.ts';
+import { screenshotsDir, startUi, type Ui } from '../support/ui.ts';
 
 // The project picker as a user drives it: the repository list, pasted addresses, clones with the
 // set-up agent's question, cancel, the media and tools failures, collisions, set-up before an
@@ -60,6 +60,8 @@ afterAll(async () => {
 const search = () => ui.page.getByRole('searchbox');
 const dialog = () => ui.page.getByRole('dialog');
 const progressLog = () => ui.page.getByRole('log', { name: 'Progress' });
+/** The progress log's lines as text: marker, label and detail, then the count. */
+const logLines = () => progressLog().locator('.progress-log-line').allTextContents();
 const origin = () => ui.corvel.gh.origin;
 
 /** Answers the next blocking confirmation, and answers its text. */
@@ -148,11 +150,13 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await visible(dialog().getByRole('heading', { name: 'Setting up your project' }));
     expect(await dialog().innerText()).toContain('This happens once. Once finished, you can work offline.');
     await visible(page.getByText('Which app should the preview run?'), 60_000);
-    await expect.poll(() => progressLog().innerText()).toContain('Downloading project × 2');
+    expect((await logLines())[0]).toMatch(/^.Downloading project× 2$/);
     // Each set-up line arrives as set-up progress and as a clone phase, and merges with its repeat.
     await expect
-      .poll(() => progressLog().innerText(), { timeout: 20_000 })
-      .toMatch(/Analysing project setup · .+× 2/);
+      .poll(async () => (await logLines()).some((line) => /Analysing project setup · .+× 2$/.test(line)), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     const ticker = page.getByRole('timer', { name: 'Elapsed time' });
     await expect.poll(() => ticker.innerText(), { timeout: 5_000 }).toMatch(/^[1-9]\d*s$/);
     await ui.shot('clone dialog asking the set-up question');
@@ -194,15 +198,24 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     corvel.anthropic.setScript(endlessScript());
     await pasteAndPick(`${origin()}/${login}/site-gamma`);
     await expect
-      .poll(() => progressLog().innerText(), { timeout: 60_000 })
+      .poll(async () => (await logLines()).join('\n'), { timeout: 60_000 })
       .toContain('Analysing project setup');
     await ui.shot('clone dialog while the set-up runs');
-    await dialog().getByRole('button', { name: 'Cancel' }).click();
-    const cancelling = dialog().getByRole('button', { name: 'Cancelling…' });
-    if ((await dialog().count()) > 0 && (await cancelling.count()) > 0) {
-      expect(await cancelling.isDisabled()).toBe(true);
-      await ui.shot('clone dialog cancelling');
-    }
+    // The cancelling look lasts only while the service cleans up: read it in the click's own turn.
+    const look = await page.evaluate(async () => {
+      const button = [...document.querySelectorAll('dialog button')].find((b) => b.textContent === 'Cancel');
+      (button as HTMLButtonElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const footer = document.querySelector('dialog .dialog-footer button') as HTMLButtonElement;
+      const spinning = document.querySelectorAll('dialog .progress-log .spinner').length;
+      const subtitle = document.querySelector('dialog .dialog-description')?.textContent;
+      return { label: footer.textContent, disabled: footer.disabled, spinning, subtitle };
+    });
+    expect(look).toEqual({ label: 'Cancelling…', disabled: true, spinning: 0, subtitle: 'Cleaning up…' });
+    await fs.writeFile(
+      path.join(screenshotsDir(), 'project-picker--clone-dialog-cancelling.png'),
+      await ui.corvel.window().capturePage(),
+    );
     await gone(dialog(), 60_000);
     expect(await page.locator('.project-picker .error-box').count()).toBe(0);
     expect(await page.getByRole('listitem').filter({ hasText: 'Site Gamma' }).count()).toBe(0);
@@ -286,7 +299,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await row.getByRole('button', { name: 'Open Site Epsilon' }).click();
     await visible(dialog().getByRole('heading', { name: 'Opening project' }));
     await visible(page.getByText('Which app should the preview run?'), 60_000);
-    expect(await progressLog().innerText()).toContain('Opening project…');
+    expect((await logLines())[0]).toMatch(/Analysing project setup · Opening project…$/);
     await ui.shot('open dialog asking the set-up question');
     await page.getByRole('radio', { name: /site/ }).first().check();
     await page.getByRole('button', { name: 'Answer' }).click();

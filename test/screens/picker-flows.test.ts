@@ -314,13 +314,16 @@ describe('cancelling', () => {
     return h;
   }
 
-  it('turns the dialog to its cancelling look at once', async () => {
+  it('turns the dialog to its cancelling look at once, and keeps it through the lines of the stopping steps', async () => {
     const h = await cloning();
     void h.flows.cancelClone();
-    expect(h.state().progress).toEqual({ phase: 'cancelled' });
+    expect(h.state()).toMatchObject({ progress: { phase: 'cancelled' }, cancelRequested: true });
     await h.resolve('cancelClone');
-    expect(h.state().progress).toEqual({ phase: 'cancelled' });
-    expect(h.state().cancelError).toBeUndefined();
+    h.event({ type: 'cloneProgress', event: { phase: 'analysing', detail: '[init] aborted by caller' } });
+    expect(h.state()).toMatchObject({ cancelRequested: true, cancelError: undefined });
+    expect(h.state().progressHistory.at(-1)?.event.detail).toBe('[init] aborted by caller');
+    h.event({ type: 'cloneEnded' });
+    expect(h.state().cancelRequested).toBe(false);
   });
 
   it('goes back to the last phase and shows the failure when the cancel request fails', async () => {
@@ -330,6 +333,7 @@ describe('cancelling', () => {
     await cancel;
     expect(h.state().progress).toEqual({ phase: 'fetching-submodules', detail: 'Cloning into lib' });
     expect(h.state().cancelError).toBe(cancelFailureText('channel closed'));
+    expect(h.state().cancelRequested).toBe(false);
     expect(h.warnings).toEqual(['cancelClone IPC failed']);
     expect(pickerScreen(h.state())).toBe('cloning');
   });
