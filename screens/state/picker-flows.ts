@@ -52,6 +52,7 @@ export class PickerFlows {
   private cloneMark: object | undefined;
   private openMark: object | undefined;
   private setupRunning = false;
+  private cloneRunning = false;
   private listSeq = 0;
   private alive = true;
 
@@ -70,7 +71,7 @@ export class PickerFlows {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    if (this.cloneMark)
+    if (this.cloneRunning)
       this.deps.projects.cancelClone().catch((error) => this.deps.warn('cancelClone IPC failed', error));
     if (this.setupRunning)
       this.deps.projects.cancelSetup().catch((error) => this.deps.warn('cancelSetup IPC failed', error));
@@ -122,7 +123,13 @@ export class PickerFlows {
       }
       this.dispatch({ type: 'cloneStarted' });
       try {
-        const project = await this.deps.projects.clone(url);
+        let project: Project;
+        this.cloneRunning = true;
+        try {
+          project = await this.deps.projects.clone(url);
+        } finally {
+          this.cloneRunning = false;
+        }
         if (!holds()) return;
         await this.reloadList();
         if (!holds()) return;

@@ -106,7 +106,7 @@ export function filterRepos(repos: readonly RepoSummary[], search: string): Repo
   return repos.filter(
     (repo) =>
       repo.fullName.toLowerCase().includes(needle) ||
-      (repo.description != null && repo.description.toLowerCase().includes(needle)),
+      repo.description?.toLowerCase().includes(needle) === true,
   );
 }
 
