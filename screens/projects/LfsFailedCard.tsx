@@ -11,10 +11,11 @@ export interface LfsFailedCardProps {
 /** Shown under the repository picker when the media files of a clone did not download. */
 export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFailedCardProps) {
   const card = useRef<HTMLElement>(null);
-  // It appears under the picker, often below the fold: bring it into sight.
+  // It lies under the picker, often below the fold: bring it into sight once the clone has ended
+  // and the list above it has its new rows.
   useEffect(() => {
-    card.current?.scrollIntoView?.({ block: 'nearest' });
-  }, []);
+    if (!disabled) card.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [disabled]);
   return (
     <section ref={card} className="lfs-card" aria-labelledby="lfs-card-title">
       <h3 id="lfs-card-title" className="lfs-card-title">

@@ -72,12 +72,12 @@ function usePicker(onProjectOpened: (project: Project) => void) {
   return { state, store, flows };
 }
 
-/** The error box under the repository picker, scrolled into sight when a new message arrives. */
-function ShownInSight({ message }: { message: string | undefined }) {
+/** The error box under the repository picker, scrolled into sight once the flow that set it has ended. */
+function ShownInSight({ message, settled }: { message: string | undefined; settled: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (message) box.current?.scrollIntoView?.({ block: 'nearest' });
-  }, [message]);
+    if (message && settled) box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message, settled]);
   return (
     <div ref={box}>
       <ErrorBox message={message} />
@@ -136,7 +136,7 @@ export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
               onRetry={() => void flows?.retryAfterLfsFailure()}
             />
           )}
-          <ShownInSight message={state.error} />
+          <ShownInSight message={state.error} settled={!state.busy} />
         </section>
       </div>
 

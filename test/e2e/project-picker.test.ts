@@ -183,8 +183,24 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     const paste = page.getByRole('button', { name: new RegExp(`Add ${login}/site-beta`) });
     await visible(paste);
     expect(await paste.innerText()).toContain(`${origin()}/${login}/site-beta`);
-    await paste.click();
+    // A double click picks once: a second clone of the address would be refused and shown.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenErrors: string[] }).seenErrors = seen;
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll('.project-picker .error-box'))
+          seen.push(box.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    // Both presses land before the first collision check has answered, as a fast double click can.
+    await paste.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
     await visible(page.getByRole('heading', { name: 'Site Beta' }), 90_000);
+    expect(await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([]);
+    const log = await fs.readFile(corvel.logFile, 'utf8');
+    expect(log.match(/INFO git: cloning \S+\/site-beta /g)).toHaveLength(1);
     const record = JSON.parse(
       await fs.readFile(path.join(corvel.userData, 'project-state', 'site-beta', 'meta.json'), 'utf8'),
     );
