@@ -344,6 +344,18 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     );
   });
 
+  it('shows a failed download in the error box, and leaves nothing behind', async () => {
+    const { page } = ui;
+    await pasteAndPick(`${origin()}/${login}/no-such-site`);
+    const box = page.locator('.project-picker .error-box');
+    await visible(box, 60_000);
+    expect((await box.innerText()).length).toBeGreaterThan(0);
+    await gone(dialog());
+    expect(await exists(projectFolder('no-such-site'))).toBe(false);
+    expect(await page.getByRole('listitem').filter({ hasText: 'No Such Site' }).count()).toBe(0);
+    await ui.shot('picker with a failed clone in the error box');
+  });
+
   it('removes a row only after its confirmation', async () => {
     const { page } = ui;
     const row = page.getByRole('listitem').filter({ hasText: 'Site Zeta' });
