@@ -47,6 +47,8 @@ export interface JsonStoreOptions {
  */
 export class JsonStore<T extends JsonObject = JsonObject> {
   private loading: Promise<T> | undefined;
+  /** The file whose content `loading` holds. */
+  private loadedFile: string | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly options: JsonStoreOptions;
 
@@ -56,6 +58,12 @@ export class JsonStore<T extends JsonObject = JsonObject> {
 
   /** The held state; callers must not change it in place (use `update`). */
   read(): Promise<T> {
+    // A user-data folder set since the first read names another file: its content is not held yet.
+    const file = this.options.file();
+    if (file !== this.loadedFile) {
+      this.loadedFile = file;
+      this.loading = undefined;
+    }
     this.loading ??= this.load().catch((err) => {
       this.loading = undefined;
       throw err;

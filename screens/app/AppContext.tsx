@@ -59,6 +59,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
 
   const handleSignOut = useCallback(async () => {
     const bridge = varnock();
+    // A load started before the sign-out could bring back what the sign-out takes away.
+    gate.current.voidAll();
     await bridge.projects.close();
     // The project is closed on the service side whatever the sign-outs do next.
     dispatch({ type: 'project-closed' });

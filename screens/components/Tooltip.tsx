@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { type Cancel, page } from '../page/page.ts';
 
 // A short label shown under (or above, near the bottom edge) its control while the pointer rests
 // on it or it has the keyboard focus. The control is described by it for assistive technology.
@@ -41,10 +42,11 @@ interface Position {
 export function Tooltip({ label, children, placement = 'below' }: TooltipProps) {
   const id = useId();
   const [position, setPosition] = useState<Position | undefined>();
-  const timer = useRef<number | undefined>(undefined);
+  const timer = useRef<Cancel | undefined>(undefined);
 
   const hide = useCallback(() => {
-    window.clearTimeout(timer.current);
+    timer.current?.();
+    timer.current = undefined;
     setPosition(undefined);
   }, []);
   useEffect(() => hide, [hide]);
@@ -55,13 +57,13 @@ export function Tooltip({ label, children, placement = 'below' }: TooltipProps) 
   if (!label) return children;
 
   const show = (target: HTMLElement, delay: number) => {
-    window.clearTimeout(timer.current);
-    timer.current = window.setTimeout(() => {
+    timer.current?.();
+    timer.current = page().after(delay, () => {
       if (!target.isConnected) return;
       const rect = target.getBoundingClientRect();
       const above = placement === 'above' || rect.bottom + 36 > window.innerHeight;
       setPosition({ left: rect.left + rect.width / 2, top: above ? rect.top - 6 : rect.bottom + 6, above });
-    }, delay);
+    });
   };
   const props = children.props;
   const trigger = cloneElement(children, {

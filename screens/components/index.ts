@@ -1,6 +1,7 @@
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button.tsx';
 export { Dialog, type DialogProps } from './Dialog.tsx';
 export { ErrorBox } from './ErrorBox.tsx';
+export { ExternalLink } from './ExternalLink.tsx';
 export * from './Icon.tsx';
 export { IconButton, type IconButtonProps } from './IconButton.tsx';
 export { Spinner } from './Spinner.tsx';

@@ -16,6 +16,35 @@ describe('the page', () => {
     expect(await page.getByText('Not signed in').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Corvel' }).isDisabled()).toBe(true);
     await ui.shot('sign-in');
+
+    await page.getByText(/^v\d/).hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Installed version');
+    await ui.shot('version-tooltip');
+    await page.mouse.move(700, 700);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign in with GitHub');
+    await ui.shot('keyboard-focus');
     expect(await ui.policyViolations()).toEqual([]);
+  });
+
+  it('sees a remote image refused by its content policy', async () => {
+    ui = await startUi();
+    await ui.page.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = 'https://example.com/remote.png';
+      document.body.append(image);
+    });
+    await expect
+      .poll(() => ui!.policyViolations())
+      .toContainEqual(expect.stringMatching(/^img-src https:\/\/example\.com/));
+  });
+
+  it('answers the page’s blocking confirmations as the test says, and refuses unexpected ones', async () => {
+    ui = await startUi();
+    const asked = ui.answerConfirm(true);
+    expect(await ui.page.evaluate(() => window.confirm('Delete it?'))).toBe(true);
+    expect(await asked).toBe('Delete it?');
+    expect(await ui.page.evaluate(() => window.confirm('Again?'))).toBe(false);
   });
 });

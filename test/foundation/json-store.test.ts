@@ -34,6 +34,26 @@ describe('JsonStore', () => {
     expect(await store.read()).toEqual({ a: 1 });
   });
 
+  it('reads again once its file lies in another folder, as after a user-data override', async () => {
+    const [first, second] = [await tempDir(), await tempDir()];
+    let dir = first;
+    const store = new JsonStore({
+      file: () => path.join(dir, 'state.json'),
+      logger: recordingLogger(),
+      unreadable: { level: 'warn', message: 'unreadable' },
+    });
+    await store.update((s) => {
+      s.token = 'old';
+    });
+    dir = second;
+    expect(await store.read()).toEqual({});
+    await store.update((s) => {
+      s.other = true;
+    });
+    expect(JSON.parse(await fs.readFile(path.join(second, 'state.json'), 'utf8'))).toEqual({ other: true });
+    expect(JSON.parse(await fs.readFile(path.join(first, 'state.json'), 'utf8'))).toEqual({ token: 'old' });
+  });
+
   it('keeps the held state unchanged when a write fails', async () => {
     const { dir, file, store } = await storeIn();
     await store.update((s) => {

@@ -82,6 +82,28 @@ describe('the root’s status loads', () => {
     expect(app().identity).toBeUndefined();
   });
 
+  it('started before a sign-out do not apply while it runs either', async () => {
+    const app = renderContext();
+    await waitFor(() => expect(app().identity?.login).toBe('ada'));
+    const slow = deferred<AppStatus>();
+    fake.handle('app:status', () => slow.promise);
+    const load = app().refreshStatus();
+    const close = deferred<void>();
+    fake.handle('projects:close', () => close.promise);
+    const signOut = app().handleSignOut();
+    await act(async () => {
+      slow.resolve(status({ appVersion: '9.9.9' }));
+      await load;
+    });
+    expect(app().status?.appVersion).toBe('1.2.3');
+    fake.handle('app:status', () => status({ appVersion: '2.0.0' }));
+    await act(async () => {
+      close.resolve();
+      await signOut;
+    });
+    await waitFor(() => expect(app().status?.appVersion).toBe('2.0.0'));
+  });
+
   it('keep what the root had when one of the three fails', async () => {
     const app = renderContext();
     await waitFor(() => expect(app().identity?.login).toBe('ada'));

@@ -3,9 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
+import { valueToText } from '../../main/foundation/logger.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
-import { type Surroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
 // private keyring and temporary folders, its built page in headless Chromium, driven as a user
@@ -19,10 +20,21 @@ export interface Ui {
   claudeLogin: ClaudeLoginStub;
   /** Writes the window as it looks now into this run's screenshot folder; answers the file. */
   shot(name: string): Promise<string>;
+  /**
+   * Answers the page's next blocking confirmation (`confirm()`) with `accept`; resolves with its
+   * question. A confirmation nobody expects is refused.
+   */
+  answerConfirm(accept: boolean): Promise<string>;
   /** Every address Corvel asked the desktop to open in the browser, oldest first. */
   opened(): Promise<string[]>;
-  /** The lines of `main.log` under the scope "renderer" (the page's console). */
+  /**
+   * The page's console lines as the log holds them (scope "renderer"), since this start. Taken
+   * from the logger's console output: the log file is opened once per process, so only the first
+   * start in a test file writes `corvel.logFile`.
+   */
   rendererLog(): Promise<string[]>;
+  /** Every line the log got since this start (every scope), taken the same way. */
+  log(): string[];
   /** Content-policy violations the page reported so far. */
   policyViolations(): Promise<string[]>;
   close(): Promise<void>;
@@ -30,8 +42,38 @@ export interface Ui {
 
 export interface UiOptions {
   userData?: string;
+  /** GitHub, Anthropic, the keyring and the sink; by default the ones this test file shares. */
   surroundings?: Surroundings;
   env?: NodeJS.ProcessEnv;
+}
+
+// The service side keeps its keyring connection and its trust for the life of the process, so
+// the tests of one file share one set of surroundings, ended after the file.
+let shared: Promise<Surroundings> | undefined;
+afterAll(async () => {
+  const surroundings = shared;
+  shared = undefined;
+  await (await surroundings?.catch(() => undefined))?.close();
+});
+
+/** The surroundings the tests of this file share. */
+export function sharedSurroundings(): Promise<Surroundings> {
+  shared ??= startSurroundings();
+  return shared;
+}
+
+/** Keeps a copy of what the logger prints (it still reaches the console) until `stop`. */
+function recordConsole(): string[] & { stop(): void } {
+  const lines = [] as unknown as string[] & { stop(): void };
+  const originals = { log: console.log, error: console.error };
+  for (const name of ['log', 'error'] as const) {
+    console[name] = (...values: unknown[]) => {
+      lines.push(values.map((value) => (typeof value === 'string' ? value : valueToText(value))).join(' '));
+      originals[name].apply(console, values);
+    };
+  }
+  lines.stop = () => Object.assign(console, originals);
+  return lines;
 }
 
 async function freePort(): Promise<number> {
@@ -64,11 +106,12 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
   await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, {
     mode: 0o755,
   });
+  const logged = recordConsole();
   const claudeLogin = await writeClaudeLoginStub(path.join(support, 'claude-cli'));
   const port = await freePort();
   const corvel = await startTestCorvel({
     ...(options.userData ? { userData: options.userData } : {}),
-    ...(options.surroundings ? { surroundings: options.surroundings } : {}),
+    surroundings: options.surroundings ?? (await sharedSurroundings()),
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       VARNOCK_TEST_DEBUG_PORT: String(port),
@@ -86,12 +129,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
       throw new Error(`the screens' page was not found among ${pages.map((p) => p.url()).join(', ')}`);
     await page.addInitScript(WATCH_POLICY);
     await page.evaluate(WATCH_POLICY);
-    // A confirmation nobody listens for is refused by Playwright; tests answer theirs with
-    // `page.once('dialog', (d) => d.accept())`.
-    const rendererLog = async (): Promise<string[]> => {
-      const text = await fs.readFile(corvel.logFile, 'utf8').catch(() => '');
-      return text.split('\n').filter((line) => / renderer: /.test(line));
-    };
+    const rendererLog = async (): Promise<string[]> => logged.filter((line) => / renderer: /.test(line));
     const dir = screenshotsDir();
     let count = 0;
     const testName = fileSafe(expect.getState().currentTestName ?? 'test');
@@ -112,6 +150,14 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
         return text.split('\n').filter(Boolean);
       },
       rendererLog,
+      log: () => [...logged],
+      answerConfirm: (accept) =>
+        new Promise<string>((resolve) => {
+          page.once('dialog', (dialog) => {
+            resolve(dialog.message());
+            void (accept ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+          });
+        }),
       async policyViolations() {
         const seen = await page.evaluate(
           () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
@@ -122,12 +168,14 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
       async close() {
         await browser?.close().catch(() => undefined);
         await corvel.close();
+        logged.stop();
         await fs.rm(support, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     await corvel.close();
+    logged.stop();
     throw error;
   }
 }

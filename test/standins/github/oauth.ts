@@ -11,6 +11,8 @@ export interface DeviceFlowScript {
   login?: string;
   /** Polling interval GitHub asks for, in seconds (0 keeps tests fast). */
   interval?: number;
+  /** While this answers false, polls stay pending whatever `pending` says (the user has not approved yet). */
+  approved?: () => boolean;
 }
 
 interface DeviceCode {
@@ -93,6 +95,7 @@ export class DeviceFlow {
         outcome: script.outcome ?? 'token',
         login: script.login ?? this.defaultLogin,
         interval: script.interval ?? 0,
+        approved: script.approved ?? (() => true),
       };
       this.codes.set(deviceCode, { script: full, scope: String(fields.scope ?? ''), polls: 0, used: false });
       const letters = randomBytes(8).toString('hex').toUpperCase();
@@ -110,7 +113,7 @@ export class DeviceFlow {
     if (!code) return error('incorrect_device_code');
     code.polls += 1;
     if (code.used) return error('expired_token');
-    if (code.polls <= code.script.pending) return error('authorization_pending');
+    if (code.polls <= code.script.pending || !code.script.approved()) return error('authorization_pending');
     if (code.script.outcome !== 'token') return error(code.script.outcome);
     code.used = true;
     const token = this.state.addToken(code.script.login, {

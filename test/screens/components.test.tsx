@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '../../bridge/types.ts';
+import { UpdateBanner } from '../../screens/app/UpdateBanner.tsx';
+import { Dialog } from '../../screens/components/Dialog.tsx';
+import { IconButton } from '../../screens/components/IconButton.tsx';
+import { PasswordField } from '../../screens/components/TextField.tsx';
+import { fakePage } from './support/fake-page.ts';
+import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
+
+let fake: FakeVarnock;
+let uninstall: () => void;
+beforeEach(() => {
+  fake = fakeVarnock({ 'updates:installNow': () => undefined });
+  uninstall = installVarnock(fake);
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+describe('the update banner', () => {
+  it('follows the updater from its first answer through downloading to ready, and installs on a press', async () => {
+    fake.handle('updates:status', () => ({ state: 'downloading', percent: 0, version: '2.0.0' }));
+    render(<UpdateBanner />);
+    const pill = await screen.findByRole('status');
+    expect(pill.textContent).toBe('Updating… 0%');
+    expect(pill.dataset.tooltip).toBe('Downloading v2.0.0');
+    act(() => fake.emit('updates:status', { state: 'ready', version: '2.0.0' }));
+    const install = screen.getByRole('button', { name: 'Install update v2.0.0' });
+    expect(install.dataset.tooltip).toBe('Install v2.0.0 and relaunch');
+    await userEvent.click(install);
+    expect(fake.calls('updates:installNow')).toHaveLength(1);
+    expect(fake.calls('updates:status')).toHaveLength(1);
+    act(() => fake.emit('updates:status', { state: 'error', message: 'feed down' }));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('keeps an event that came before the first answer, and stops listening when it goes away', async () => {
+    const first = deferred<UpdateStatus>();
+    fake.handle('updates:status', () => first.promise);
+    const { unmount } = render(<UpdateBanner />);
+    act(() => fake.emit('updates:status', { state: 'ready', version: '3.0.0' }));
+    await act(async () => first.resolve({ state: 'idle' }));
+    expect(screen.getByRole('button', { name: 'Install update v3.0.0' })).toBeTruthy();
+    unmount();
+    expect(fake.listeners('updates:status')).toBe(0);
+  });
+});
+
+describe('the dialog', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with closing on Escape %s asks to close %i times', (closeOnEscape, times) => {
+    const onClose = vi.fn();
+    render(
+      <Dialog open onClose={onClose} title="Rename" closeOnEscape={closeOnEscape}>
+        <input aria-label="Name" />
+      </Dialog>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Rename' });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(times);
+  });
+
+  it('closes on a press that begins on the backdrop only when allowed', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(<Dialog open onClose={onClose} title="New draft" />);
+    const dialog = screen.getByRole('dialog', { name: 'New draft' });
+    fireEvent.mouseDown(dialog);
+    expect(onClose).not.toHaveBeenCalled();
+    rerender(<Dialog open onClose={onClose} title="New draft" closeOnBackdrop />);
+    fireEvent.mouseDown(screen.getByText('New draft'));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(dialog);
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the tooltip', () => {
+  it('shows after the pointer rests on its control, describes it, and goes when the pointer leaves', () => {
+    const page = fakePage();
+    try {
+      render(<IconButton label="Back to projects" icon={<span />} />);
+      const trigger = screen.getByRole('button', { name: 'Back to projects' });
+      fireEvent.mouseEnter(trigger);
+      act(() => page.advance(399));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      act(() => page.advance(1));
+      const tip = screen.getByRole('tooltip');
+      expect(tip.textContent).toBe('Back to projects');
+      expect(trigger.getAttribute('aria-describedby')).toBe(tip.id);
+      fireEvent.mouseLeave(trigger);
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      expect(page.pendingTimers()).toBe(0);
+    } finally {
+      page.restore();
+    }
+  });
+});
+
+describe('the password field', () => {
+  it('is masked and kept from autocompletion and spelling checks', () => {
+    render(<PasswordField label="Token" value="" onChange={() => undefined} />);
+    const field = screen.getByLabelText('Token');
+    expect(
+      ['type', 'autocomplete', 'spellcheck', 'autocapitalize'].map((a) => field.getAttribute(a)),
+    ).toEqual(['password', 'off', 'false', 'off']);
+  });
+});
