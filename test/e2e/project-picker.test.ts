@@ -64,15 +64,7 @@ const progressLog = () => ui.page.getByRole('log', { name: 'Progress' });
 const logLines = () => progressLog().locator('.progress-log-line').allTextContents();
 const origin = () => ui.corvel.gh.origin;
 
-/** Answers the next blocking confirmation, and answers its text. */
-function answerConfirm(accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    ui.page.once('dialog', (d) => {
-      resolve(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-  });
-}
+const answerConfirm = (accept: boolean) => ui.answerConfirm(accept);
 
 async function pasteAndPick(address: string): Promise<void> {
   await search().fill(address);
