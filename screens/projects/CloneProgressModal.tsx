@@ -85,6 +85,7 @@ export function CloneProgressModal(props: CloneProgressModalProps) {
         <QuestionView
           key={question.id}
           question={question.question}
+          autoFocus
           onAnswer={(answer) => props.onAnswerQuestion(question.id, answer)}
         />
       )}

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Button } from '../components/index.ts';
 import type { AgentQuestion } from '../state/records.ts';
 
@@ -6,6 +6,8 @@ export interface QuestionViewProps {
   /** The agent's question; from the chat a field may be missing. */
   question: Partial<AgentQuestion> & Pick<AgentQuestion, 'question'>;
   onAnswer: (answer: string) => void;
+  /** Takes the keyboard focus when shown (in a dialog that waits on the answer). */
+  autoFocus?: boolean;
 }
 
 /**
@@ -13,13 +15,18 @@ export interface QuestionViewProps {
  * question) or words of the user's own. One chosen option answers with its label; several with
  * their labels joined by ", ".
  */
-export function QuestionView({ question, onAnswer }: QuestionViewProps) {
+export function QuestionView({ question, onAnswer, autoFocus = false }: QuestionViewProps) {
   const id = useId();
   const options = question.options ?? [];
   const multi = question.multiSelect === true;
   const [chosen, setChosen] = useState<string[]>([]);
   const [own, setOwn] = useState('');
   const [sent, setSent] = useState(false);
+  const form = useRef<HTMLFormElement>(null);
+
+  useEffect(() => {
+    if (autoFocus) form.current?.querySelector<HTMLInputElement>('input')?.focus();
+  }, [autoFocus]);
 
   const answer = own.trim() !== '' ? own.trim() : chosen.join(', ');
   const choose = (label: string) => {
@@ -36,6 +43,7 @@ export function QuestionView({ question, onAnswer }: QuestionViewProps) {
 
   return (
     <form
+      ref={form}
       className="question"
       aria-labelledby={`${id}-question`}
       onSubmit={(event) => {

@@ -309,8 +309,12 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await visible(page.getByText('Which app should the preview run?'), 60_000);
     expect((await logLines())[0]).toMatch(/Analysing project setup · Opening project…$/);
     await ui.shot('open dialog asking the set-up question');
-    await page.getByRole('radio', { name: /site/ }).first().check();
-    await page.getByRole('button', { name: 'Answer' }).click();
+    // Answered from the keyboard: the first option has the focus, Space chooses it, Enter sends.
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value))
+      .toBe('site');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
     await visible(page.getByRole('heading', { name: 'Site Epsilon' }), 60_000);
     expect(await exists(path.join(projectFolder('site-epsilon'), '.corvel', 'run.json'))).toBe(true);
     await backToProjects();
