@@ -161,3 +161,17 @@ export const UploadIcon = makeIcon(
     <path d="M17 8l-5-5-5 5M12 3v12" />
   </>,
 );
+export const LockIcon = makeIcon(
+  'LockIcon',
+  <>
+    <rect x="5" y="11" width="14" height="10" rx="2" />
+    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+  </>,
+);
+export const CloudIcon = makeIcon(
+  'CloudIcon',
+  <>
+    <path d="M7 18a5 5 0 0 1-.6-9.96A6 6 0 0 1 18 9.5a4.25 4.25 0 0 1-.5 8.5" />
+    <path d="M12 20v-8M9 15l3-3 3 3" />
+  </>,
+);
