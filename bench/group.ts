@@ -8,6 +8,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   project: async () => (await import('./project.ts')).benchProject(),
   bridge: async () => [await (await import('./bridge.ts')).benchBridge()],
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
+  chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
 };
 
 export const GROUPS = Object.keys(groups);
