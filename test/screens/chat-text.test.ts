@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
 import { localErrorIds } from '../../screens/state/chat/errors.ts';
-import { humanSize, relativeOrBasename, shortToolLabel, truncate } from '../../screens/state/chat/text.ts';
+import { cutBlocks, streamingTail } from '../../screens/state/chat/markdown.ts';
+import { editDiffTexts, externalHref, humanSize, relativeOrBasename, shortToolLabel, truncate } from '../../screens/state/chat/text.ts';
 import type { DroppedFile, ElementAnchor } from '../../screens/state/chat/types.ts';
 
 describe('shortToolLabel', () => {
@@ -114,5 +115,78 @@ describe('local error ids', () => {
     const next = localErrorIds(() => times.shift()!);
     const ids = Array.from({ length: 6 }, next);
     expect(ids).toEqual(['err-1000', 'err-1000-1', 'err-1000-2', 'err-1001', 'err-1001-1', 'err-1002']);
+  });
+});
+
+describe('Markdown blocks of a streamed reply', () => {
+  const reply = [
+    '# Changes\n\n',
+    'I updated the **headline** and the button.\n\n',
+    '- first item\n- second item\n\n',
+    '```css\n.hero { color: red; }\n```\n\n',
+    '| a | b |\n| --- | --- |\n| 1 | 2 |\n\n',
+    '> quoted\n\nLast words with [a link](https://example.com).',
+  ].join('');
+
+  it('cuts the text into blocks that join to the text, piece after piece, as a cut of the whole would', () => {
+    let cut = cutBlocks('');
+    for (let end = 0; end <= reply.length; end += 7) {
+      const text = reply.slice(0, end);
+      const before = cut;
+      cut = cutBlocks(text, cut);
+      expect(cut.blocks.join('')).toBe(text);
+      // Blocks kept from the previous cut are the very same strings, not lexed again.
+      for (let i = 0; i < before.stable && text.startsWith(before.text); i++) expect(cut.blocks[i]).toBe(before.blocks[i]);
+    }
+    cut = cutBlocks(reply, cut);
+    expect(cut.blocks).toEqual(cutBlocks(reply).blocks);
+    expect(cut.blocks.length).toBe(7);
+  });
+
+  it('starts again when the text is replaced by one that does not continue it', () => {
+    const first = cutBlocks(reply);
+    const other = cutBlocks('Something else entirely\n\nand more', first);
+    expect(other.blocks).toEqual(['Something else entirely\n\n', 'and more']);
+  });
+
+  it.each([
+    ['| a | b', ''],
+    ['Intro\n| a | b |', 'Intro'],
+    ['| a | b |\n| --- | -', ''],
+    ['| a | b |\n| --- | --- |', ''],
+    ['| a | b |\n| --- | --- |\n| 1 | 2', '| a | b |\n| --- | --- |'],
+    ['| a | b |\n| --- | --- |\n', '| a | b |\n| --- | --- |\n'],
+    ['plain text', 'plain text'],
+    ['```\nunclosed code', '```\nunclosed code'],
+  ])('holds back a table row while it is written: %j', (block, want) => {
+    expect(streamingTail(block)).toBe(want);
+  });
+});
+
+describe('externalHref', () => {
+  it.each([
+    ['https://example.com/a?b#c', 'https://example.com/a?b#c'],
+    ['HTTP://Example.com', 'http://example.com/'],
+    [' https://x.dev ', 'https://x.dev/'],
+    ['/about', undefined],
+    ['#top', undefined],
+    ['', undefined],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['mailto:a@b.c', undefined],
+    [undefined, undefined],
+  ])('%j opens as %j', (href, want) => {
+    expect(externalHref(href)).toBe(want);
+  });
+});
+
+describe('editDiffTexts', () => {
+  it.each([
+    ['Write', { file_path: '/s/a.html', content: '<p>new</p>', old_string: 'x' }, ['/s/a.html', '', '<p>new</p>', 'html']],
+    ['Edit', { file_path: '/s/b.css', old_string: 'a', new_string: 'b', content: 'c' }, ['/s/b.css', 'a', 'b', 'css']],
+    ['Edit', { old_string: 'a', new_string: 7 }, ['(unknown)', 'a', '', '(unknown)']],
+    ['Edit', { file_path: '/s/Makefile', content: 'all:' }, ['/s/Makefile', '', 'all:', '/s/Makefile']],
+  ])('%s %j', (tool, input, [path, oldText, newText, language]) => {
+    expect(editDiffTexts(tool, input)).toEqual({ path, oldText, newText, language });
   });
 });

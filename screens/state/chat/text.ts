@@ -56,3 +56,27 @@ export function humanSize(bytes: number): string {
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
+
+/** The address a link may open outside, or nothing: only http and https addresses are links. */
+export function externalHref(href: unknown): string | undefined {
+  if (typeof href !== 'string' || href.trim() === '') return undefined;
+  try {
+    const url = new URL(href.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the side-by-side view of an Edit or Write call compares. */
+export function editDiffTexts(
+  toolName: string,
+  input: Record<string, unknown>,
+): { path: string; oldText: string; newText: string; language: string } {
+  const asText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const path = asText(input.file_path) ?? '(unknown)';
+  const oldText = toolName === 'Write' ? '' : (asText(input.old_string) ?? '');
+  const newText = asText(input.new_string) ?? asText(input.content) ?? '';
+  const dot = path.lastIndexOf('.');
+  return { path, oldText, newText, language: dot < 0 ? path : path.slice(dot + 1) };
+}
