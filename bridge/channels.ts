@@ -103,6 +103,9 @@ export const PROGRESS_CHANNELS = {
   'anthropic:startClaudeLogin': 'anthropic:loginEvent',
 } as const;
 
+/** The screens' usage event travels on a channel of its own, outside `varnock`. */
+export const ANALYTICS_CHANNEL = 'analytics:track';
+
 /** The groups of `varnock`, in order. */
 export const GROUPS = [
   'app',
@@ -127,6 +130,9 @@ type Values<T> = T[keyof T];
 export type RequestChannel = Values<{
   [G in keyof typeof REQUEST_CHANNELS]: Values<(typeof REQUEST_CHANNELS)[G]>;
 }>;
+/** Every channel a page may request on: the table's and the usage event's. */
+export type BridgeChannel = RequestChannel | typeof ANALYTICS_CHANNEL;
+export type ProgressChannel = keyof typeof PROGRESS_CHANNELS;
 export type EventChannel =
   | Values<{ [G in keyof typeof EVENT_CHANNELS]: Values<(typeof EVENT_CHANNELS)[G]> }>
   | Values<typeof PROGRESS_CHANNELS>;

@@ -1,5 +1,12 @@
-import type { HostTransport } from '../main/platform/browser/page-transport.ts';
-import { EVENT_CHANNELS, GROUPS, PROGRESS_CHANNELS, REQUEST_CHANNELS } from './channels.ts';
+import {
+  ANALYTICS_CHANNEL,
+  EVENT_CHANNELS,
+  GROUPS,
+  PROGRESS_CHANNELS,
+  REQUEST_CHANNELS,
+} from './channels.ts';
+import type { HostTransport } from './transport.ts';
+import type { PageAnalytics, Varnock } from './varnock.ts';
 
 // The bridge script: runs in the screens' top frame before the page's own scripts, with the
 // host's transport in scope, and offers the page the `varnock` object.
@@ -9,7 +16,7 @@ declare const transport: HostTransport;
 type Group = Record<string, unknown>;
 type Listener = (payload: unknown) => void;
 
-export function buildVarnock(t: HostTransport): Readonly<Record<string, Readonly<Group>>> {
+export function buildVarnock(t: HostTransport): Varnock {
   const groups: Record<string, Group> = Object.fromEntries(GROUPS.map((name) => [name, {}]));
   const progress: Record<string, string> = PROGRESS_CHANNELS;
   for (const [name, methods] of Object.entries(REQUEST_CHANNELS)) {
@@ -18,10 +25,10 @@ export function buildVarnock(t: HostTransport): Readonly<Record<string, Readonly
       groups[name]![method] = progressChannel
         ? async (...args: unknown[]) => {
             // The progress callback stays in the page: it is registered before the request
-            // goes out and removed when the request settles either way.
-            const callback = args.pop();
-            const off =
-              typeof callback === 'function' ? t.on(progressChannel, callback as Listener) : undefined;
+            // goes out and removed when the request settles either way. Only a function at the
+            // end is the callback; without one every argument is the request's.
+            const callback = typeof args.at(-1) === 'function' ? (args.pop() as Listener) : undefined;
+            const off = callback ? t.on(progressChannel, callback) : undefined;
             try {
               return await t.invoke(channel, ...args);
             } finally {
@@ -44,16 +51,14 @@ export function buildVarnock(t: HostTransport): Readonly<Record<string, Readonly
     }
   };
   for (const value of Object.values(groups)) Object.freeze(value);
-  return Object.freeze(groups);
+  return Object.freeze(groups) as unknown as Varnock;
 }
 
-/** The screens' usage-analytics client: its events travel outside the bridge table, and a failure is ignored. */
-export function buildPageAnalytics(
-  t: HostTransport,
-): Readonly<{ track(name: string, props?: object): void }> {
+/** The screens' usage-analytics client: its events travel on their own channel, and a failure is ignored. */
+export function buildPageAnalytics(t: HostTransport): PageAnalytics {
   return Object.freeze({
-    track(name: string, props?: object): void {
-      t.invoke('analytics:track', { name, props }).catch(() => undefined);
+    track(name: string, props?: Record<string, string | boolean>): void {
+      t.invoke(ANALYTICS_CHANNEL, props === undefined ? { name } : { name, props }).catch(() => undefined);
     },
   });
 }

@@ -1,67 +1,53 @@
-// The records that cross the bridge, channel by channel. Only types: the screens import them too.
-import type { AnthropicAuthMode, AnthropicAuthStatus } from '../main/agent/anthropic-auth.ts';
-import type { ChatEvent } from '../main/agent/chat-events.ts';
-import type { QueuedTurnSummary } from '../main/agent/chat-service.ts';
-import type { ClaudeLoginMode } from '../main/agent/claude-cli.ts';
-import type { DroppedFile } from '../main/agent/dropped-files.ts';
-import type { ProjectContextStatus } from '../main/agent/project-context.ts';
-import type { Skill } from '../main/agent/skills.ts';
-import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from '../main/drafts/drafts-service.ts';
-import type { ModelChoice } from '../main/foundation/app-state.ts';
-import type { PreviewBounds, PreviewStatus } from '../main/preview/manager.ts';
-import type { ElementAnchor, PickerActiveState } from '../main/preview/picker.ts';
-import type { CloneProgressEvent } from '../main/repo/clone.ts';
-import type { RepoSummary } from '../main/repo/github/api.ts';
-import type { DeviceFlowVerification, GitHubIdentity } from '../main/repo/github/auth.ts';
-import type { InitQuestionEvent } from '../main/repo/init-runner.ts';
-import type { LfsPullResult } from '../main/repo/lfs.ts';
-import type { Project, ProjectSettingsUpdate, RunSetupResult } from '../main/repo/projects.ts';
-import type { FlagSet } from '../main/shell/feature-flags.ts';
-import type { UpdateStatus } from '../main/shell/updater.ts';
-import type { EventChannel, RequestChannel } from './channels.ts';
-
-export type {
-  BranchSummary,
-  ChatEvent,
-  CloneProgressEvent,
-  DroppedFile,
-  ElementAnchor,
+// The records that cross the bridge, channel by channel. Only types: the screens import them too,
+// and the service side takes its records from here.
+import type { BridgeChannel, EventChannel } from './channels.ts';
+import type {
+  AnthropicAuthStatus,
+  AppStatus,
+  ClaudeLoginEvent,
+  ClaudeLoginMode,
+  ClaudeLoginResult,
+  DeviceFlowVerification,
   FlagSet,
   GitHubIdentity,
+  InstallCltResult,
   ModelChoice,
-  PreviewStatus,
-  Project,
+  RepoSummary,
   UpdateStatus,
-};
+} from './records/account.ts';
+import type {
+  ChatEvent,
+  DroppedFile,
+  ProjectContextStatus,
+  QueuedTurnSummary,
+  Skill,
+} from './records/chat.ts';
+import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from './records/drafts.ts';
+import type { ElementAnchor, PickerActiveState, PreviewBounds, PreviewStatus } from './records/preview.ts';
+import type {
+  CloneProgressEvent,
+  InitQuestionEvent,
+  LfsPullResult,
+  Project,
+  ProjectSettingsUpdate,
+  RunSetupResult,
+} from './records/projects.ts';
 
-/** What the screens' root needs to choose a screen. */
-export interface AppStatus {
-  appVersion: string;
-  githubConnected: boolean;
-  anthropicAuthMode: AnthropicAuthMode;
-  activeProject?: Project;
-  activeBranchName?: string;
-  selectedModel: ModelChoice;
-  logsPath: string;
+export type * from './records/account.ts';
+export type * from './records/chat.ts';
+export type * from './records/drafts.ts';
+export type * from './records/preview.ts';
+export type * from './records/projects.ts';
+
+/** The screens' own usage event: a name and its flat properties (texts and yes/no values). */
+export interface PageAnalyticsEvent {
+  name: string;
+  props?: Record<string, string | boolean>;
 }
 
-/** One report of a running command-line login. */
-export type ClaudeLoginEvent =
-  | { type: 'url'; url: string }
-  | { type: 'line'; line: string; source: 'stdout' | 'stderr' }
-  | { type: 'done'; code: number | null };
+type R<Args extends unknown[], Result> = [args: Args, result: Result];
 
-export interface ClaudeLoginResult {
-  code: number | null;
-}
-
-export interface InstallCltResult {
-  started: boolean;
-}
-
-type R<Args extends unknown[], Result> = { args: Args; result: Result };
-
-/** Every request channel: its arguments in order and its result. */
+/** Every request channel, the usage event's included: its arguments in order, then its result. */
 export interface RequestTypes {
   'app:status': R<[], AppStatus>;
   'app:setSelectedModel': R<[model: ModelChoice], AppStatus>;
@@ -132,7 +118,11 @@ export interface RequestTypes {
   'picker:start': R<[], void>;
   'picker:stop': R<[], void>;
   'picker:isActive': R<[], boolean>;
+  'analytics:track': R<[event: PageAnalyticsEvent], void>;
 }
+
+export type RequestArgs<C extends BridgeChannel> = RequestTypes[C][0];
+export type RequestResult<C extends BridgeChannel> = RequestTypes[C][1];
 
 /** Every event channel and its payload. */
 export interface EventTypes {
@@ -154,5 +144,5 @@ export interface EventTypes {
 
 // Both maps must name exactly the channels of the table.
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const requestTypesMatchTable: Exactly<keyof RequestTypes, RequestChannel> = true;
+export const requestTypesMatchTable: Exactly<keyof RequestTypes, BridgeChannel> = true;
 export const eventTypesMatchTable: Exactly<keyof EventTypes, EventChannel> = true;

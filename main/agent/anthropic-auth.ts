@@ -1,8 +1,8 @@
+import type { AnthropicAuthMode, AnthropicAuthStatus } from '../../bridge/records/account.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { secretStore } from '../foundation/secret-store.ts';
 import {
-  type ClaudeCliAuthStatus,
   type ClaudeLoginHandle,
   type ClaudeLoginOptions,
   getClaudeAuthStatus,
@@ -10,19 +10,13 @@ import {
   startClaudeCliLogin,
 } from './claude-cli.ts';
 
+export type { AnthropicAuthMode, AnthropicAuthStatus };
+
 // How Corvel reaches Claude: a stored API key, or the login of the agent's command-line program.
 
 const log = createLogger('anthropic-auth');
 
 export const ANTHROPIC_API_KEY_ENTRY = 'anthropic.apiKey';
-
-export type AnthropicAuthMode = 'api-key' | 'claude-oauth' | 'none';
-
-export interface AnthropicAuthStatus {
-  mode: AnthropicAuthMode;
-  /** The program's own status; absent in the mode "api-key". */
-  claudeOauth?: ClaudeCliAuthStatus;
-}
 
 const LOGOUT_TIMEOUT_MS = 5_000;
 export const KEY_CHECK_TIMEOUT_MS = 20_000;

@@ -1,49 +1,10 @@
+import type { AgentQuestion, ChatAttachment, ChatEvent, ChatEventType } from '../../bridge/records/chat.ts';
 import type { DroppedFile } from './dropped-files.ts';
+
+export type { AgentQuestion, ChatAttachment, ChatEvent, ChatEventType };
 
 // Chat events: what one turn of the agent looks like to the screens and in the transcript, and the
 // translation of the agent kit's streamed messages into them.
-
-export interface AgentQuestion {
-  question: string;
-  header: string;
-  multiSelect: boolean;
-  options: Array<{ label: string; description: string }>;
-}
-
-export interface ChatAttachment {
-  path: string;
-  originalName: string;
-  size: number;
-  mimeType: string;
-  isImage: boolean;
-}
-
-interface EventBase {
-  id: string;
-  /** Milliseconds since the epoch, when the event was made. */
-  timestamp: number;
-}
-
-export type ChatEvent = EventBase &
-  (
-    | { type: 'user-message'; role: 'user'; text: string; attachments?: ChatAttachment[] }
-    | { type: 'assistant-text-delta'; role: 'assistant'; text: string }
-    | { type: 'assistant-text'; role: 'assistant'; text: string }
-    | {
-        type: 'assistant-tool-use';
-        toolName: string;
-        toolInput: Record<string, unknown>;
-        toolUseId?: string;
-        toolSummary?: string;
-      }
-    | { type: 'tool-result'; toolUseId: string; isError: boolean; text: string }
-    | { type: 'user-question'; questionId: string; question: AgentQuestion }
-    | { type: 'user-answer'; questionId: string; text: string }
-    | { type: 'turn-complete' }
-    | { type: 'error'; message: string }
-  );
-
-export type ChatEventType = ChatEvent['type'];
 
 type WithoutBase<T> = T extends unknown ? Omit<T, 'id' | 'timestamp'> : never;
 export type ChatEventBody = WithoutBase<ChatEvent>;

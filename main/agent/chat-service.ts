@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
+import type { QueuedTurnSummary } from '../../bridge/records/chat.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -12,7 +13,6 @@ import { anthropicAuth } from './anthropic-auth.ts';
 import {
   type AgentQuestion,
   buildPromptWithAttachments,
-  type ChatAttachment,
   type ChatEvent,
   type ChatEventBody,
   makeEvent,
@@ -24,6 +24,8 @@ import { claudeCliPath } from './claude-cli.ts';
 import type { DroppedFile } from './dropped-files.ts';
 import { projectContextService } from './project-context.ts';
 import { skillsService } from './skills.ts';
+
+export type { QueuedTurnSummary };
 
 // Chat turns of the agent, one at a time for the whole application; messages sent meanwhile wait
 // in one queue. Each turn streams its events to the page that sent it and ends in the draft's
@@ -37,13 +39,6 @@ export interface ChatTurnHooks {
 }
 
 export type ChatEventSink = (event: ChatEvent) => void;
-
-export interface QueuedTurnSummary {
-  id: string;
-  text: string;
-  attachments: ChatAttachment[];
-  queuedAt: number;
-}
 
 interface QueuedTurn extends QueuedTurnSummary {
   project: Project;

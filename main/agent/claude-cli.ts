@@ -1,23 +1,17 @@
 import fs from 'node:fs';
+import type { ClaudeCliAuthStatus, ClaudeLoginMode } from '../../bridge/records/account.ts';
 import { LineSplitter } from '../foundation/lines.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { type ProcessResult, runProcess } from '../foundation/process.ts';
 import { AGENT_CLI_SUBPATH, runtimeModulePath, testSwitch } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 
+export type { ClaudeCliAuthStatus, ClaudeLoginMode };
+
 // The agent's command-line program: found once in the "sdk" bundle, and run directly (it is a
 // native executable) for the login, its status and the logout.
 
 const log = createLogger('claude-cli');
-
-/** What the program prints for `auth status --json`; Corvel reads `loggedIn` and `authMethod`. */
-export interface ClaudeCliAuthStatus {
-  loggedIn: boolean;
-  authMethod: string;
-  [field: string]: unknown;
-}
-
-export type ClaudeLoginMode = 'claudeai' | 'console';
 
 export interface ClaudeLoginHandle {
   /** The sign-in addresses of the first line that held one; empty when the program ended without. */

@@ -1,23 +1,17 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { DroppedFile } from '../../bridge/records/chat.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir } from '../foundation/paths.ts';
 import { pathExists } from '../repo/files.ts';
+
+export type { DroppedFile };
 
 // Files dropped into the chat: copied into the project's drop folder under a cleaned, time-stamped
 // name, and given to the agent with the next message.
 
 const log = createLogger('files');
-
-export interface DroppedFile {
-  path: string;
-  originalName: string;
-  size: number;
-  mimeType: string;
-  /** ISO-8601. */
-  droppedAt: string;
-}
 
 export const DROP_MIME_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',

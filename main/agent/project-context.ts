@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ProjectContextStatus } from '../../bridge/records/chat.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { hasLinkOnPath } from '../repo/files.ts';
+
+export type { ProjectContextStatus };
 
 // The project brief `.corvel/CORVEL.md`, shown in the settings and mirrored for the agent into a
 // Corvel-managed `CLAUDE.md` at the web root. A `CLAUDE.md` of the user's own is never touched,
@@ -15,14 +18,6 @@ export const MANAGED_MARKER = '<!-- Corvel-managed. Do not edit. Source lives at
 export const MAX_BRIEF_PREVIEW_BYTES = 524_288;
 const MIRROR_NAME = 'CLAUDE.md';
 const MANAGED_COMMENT = /^<!-- Corvel-managed[\s\S]*?-->\n*/;
-
-export interface ProjectContextStatus {
-  path: string;
-  exists: boolean;
-  bytes?: number;
-  content?: string;
-  truncated?: boolean;
-}
 
 export type ContextSyncResult =
   | { written: true }

@@ -1,7 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Skill } from '../../bridge/records/chat.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { hasLinkOnPath } from '../repo/files.ts';
+
+export type { Skill };
 
 // The project's skills, one folder each under `.corvel/skills/`, copied for the agent into
 // `.claude/skills/corvel-<folder>` before every chat turn. Symbolic links are never followed: a
@@ -13,15 +16,6 @@ export const SKILLS_SOURCE_DIR = '.corvel/skills';
 export const AGENT_SKILLS_DIR = '.claude/skills';
 export const SYNCED_SKILL_PREFIX = 'corvel-';
 const SKILL_FILE = 'SKILL.md';
-
-export interface Skill {
-  id: string;
-  name: string;
-  description: string;
-  body: string;
-  path: string;
-  dir: string;
-}
 
 const OPENING = /^---\r?\n/;
 const PAIR = /^([A-Za-z0-9_-]+):\s*(.*)$/;

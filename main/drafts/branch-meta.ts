@@ -1,16 +1,17 @@
 import fs from 'node:fs/promises';
+import type { DraftStatus } from '../../bridge/records/drafts.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { branchesFilePath } from '../foundation/paths.ts';
 import { SerialQueue } from '../foundation/serial-queue.ts';
+
+export type { DraftStatus };
 
 // Each draft's title, status and review, in `project-state/<slug>/branches.json`. Every reader
 // reads the file afresh; changes of one project are made one after another, so two overlapping
 // operations never write over each other's change.
 
 const log = createLogger('branches');
-
-export type DraftStatus = 'draft' | 'submitted' | 'merged';
 
 export interface BranchMeta {
   title: string;

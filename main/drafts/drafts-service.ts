@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from '../../bridge/records/drafts.ts';
 import type { ChatTurnHooks } from '../agent/chat-service.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
@@ -18,6 +19,8 @@ import {
 import { type BranchMeta, readBranchMeta, updateBranchMeta } from './branch-meta.ts';
 import { draftBranchName, isDraftBranch } from './draft-names.ts';
 
+export type { BranchChangedEvent, BranchSummary, CreateDraftRequest };
+
 // The drafts of a project and its live site: listing, creating, opening, discarding, sending for
 // review and re-checking the review, each announced as "changed".
 
@@ -26,38 +29,6 @@ const log = createLogger('branches');
 export type { CommitAuthor } from '../repo/git/index.ts';
 export type { AutoSaveResult, CommitRefinement } from './auto-save.ts';
 export type { BranchMeta, DraftStatus } from './branch-meta.ts';
-
-export interface BranchSummary {
-  name: string;
-  title?: string;
-  status: BranchMeta['status'];
-  isDefault: boolean;
-  isActive: boolean;
-  isTracked: boolean;
-  isRemoteOnly: boolean;
-  hasChanges: boolean;
-  /** Absent for the live site. */
-  hasUnsynced?: boolean;
-  creatorLogin?: string;
-  creatorName?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  lastSavedAt?: string;
-  prNumber?: number;
-  prUrl?: string;
-}
-
-export interface CreateDraftRequest {
-  title: string;
-  /** The branch to start from. */
-  sourceBranch: string;
-}
-
-export interface BranchChangedEvent {
-  projectSlug: string;
-  /** The draft concerned; absent after a fetch and after a discard. */
-  branchName?: string;
-}
 
 const MAX_OWN_COMMITS = 30;
 const DEFAULT_COMMITS_WINDOW = 100;

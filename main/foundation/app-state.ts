@@ -1,8 +1,10 @@
+import type { ModelChoice } from '../../bridge/records/account.ts';
 import { JsonStore } from './json-store.ts';
 import { createLogger } from './logger.ts';
 import { appStateFilePath } from './paths.ts';
 
-export type ModelChoice = 'sonnet' | 'opus';
+export type { ModelChoice };
+
 export const DEFAULT_MODEL: ModelChoice = 'sonnet';
 const MODEL_CHOICES: readonly string[] = ['sonnet', 'opus'];
 

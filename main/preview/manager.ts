@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
+import type { PreviewBounds, PreviewStatus, PreviewTabSummary } from '../../bridge/records/preview.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger, forwardPageConsoleLogs } from '../foundation/logger.ts';
@@ -19,6 +20,8 @@ import {
   tabShortcut,
 } from './tabs.ts';
 
+export type { PreviewBounds, PreviewStatus, PreviewTabSummary };
+
 // The open project's running site in the main window: its development server, the preview tabs
 // over the window's page, each with its own history, and the tab list kept per project.
 
@@ -27,33 +30,6 @@ const log = createLogger('preview');
 /** Tabs beyond this many are not opened for a page's own window requests. */
 export const MAX_WINDOW_OPEN_TABS = 20;
 const TAB_BACKGROUND = '#111';
-
-export interface PreviewBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface PreviewTabSummary {
-  id: string;
-  title?: string;
-  currentUrl?: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-export interface PreviewStatus {
-  running: boolean;
-  url?: string;
-  currentUrl?: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  port?: number;
-  log: string[];
-  tabs: PreviewTabSummary[];
-  activeTabId?: string;
-}
 
 export interface PersistedTab {
   id: string;

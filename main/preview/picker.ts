@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import type { ElementAnchor, PickerActiveState, Rect } from '../../bridge/records/preview.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type {
   BridgePage,
@@ -9,6 +10,8 @@ import type {
   WebView,
 } from '../platform/contract.ts';
 import { previewManager } from './manager.ts';
+
+export type { ElementAnchor, PickerActiveState, Rect };
 
 // Pointing at elements of a preview tab's page through its inspector: inspect mode highlights the
 // element under the pointer, and each click is read into an anchor for the chat.
@@ -27,31 +30,6 @@ const HIGHLIGHT = {
   paddingColor: { r: 147, g: 196, b: 125, a: 0.55 },
   marginColor: { r: 246, g: 178, b: 107, a: 0.55 },
 };
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface ElementAnchor {
-  id: string;
-  url: string;
-  pageTitle: string;
-  tagName: string;
-  htmlId?: string;
-  classList: string[];
-  attributes: Record<string, string>;
-  textSnippet: string;
-  outerHTMLSnippet: string;
-  rect: Rect;
-}
-
-export interface PickerActiveState {
-  active: boolean;
-  multiPick: boolean;
-}
 
 export interface ElementPickerEvents {
   picked: [ElementAnchor];

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { ClonePhase, CloneProgressEvent } from '../../bridge/records/projects.ts';
 import { trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -26,26 +27,12 @@ import { submoduleUpdateHook } from './submodules.ts';
 import { findWebRoot } from './web-root.ts';
 import { CLT_REQUIRED_DETAIL, needsXcodeClt } from './xcode-clt.ts';
 
+export type { ClonePhase, CloneProgressEvent };
+
 // The clone pipeline: a repository address becomes a ready project (download, submodules, media,
 // exclude entries, web root, record, set-up agent), with its progress reported as phases.
 
 const log = createLogger('projects');
-
-export type ClonePhase =
-  | 'cloning'
-  | 'cancelled'
-  | 'fetching-submodules'
-  | 'submodules-failed'
-  | 'pulling-lfs'
-  | 'lfs-failed'
-  | 'analysing'
-  | 'clt-required'
-  | 'done';
-
-export interface CloneProgressEvent {
-  phase: ClonePhase;
-  detail?: string;
-}
 
 export type CloneProgress = (phase: ClonePhase, detail?: string) => void;
 

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { query as agentQuery, type CanUseTool, type Options } from '@anthropic-ai/claude-agent-sdk';
+import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
 import { agentProcessOptions } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
+import { sendEvent } from '../platform/bridge-events.ts';
 import type { BridgePage } from '../platform/contract.ts';
 import { pathExists } from './files.ts';
 import type { InitHook, Project } from './projects.ts';
@@ -20,6 +22,8 @@ import {
   validateRunConfig,
 } from './run-config.ts';
 import { needsXcodeClt } from './xcode-clt.ts';
+
+export type { InitQuestionEvent };
 
 // The set-up agent: a Claude agent run in a fresh working copy with Corvel's shipped skill, which
 // proves how the project runs and writes `.corvel/run.json`. Its progress lines and questions
@@ -79,11 +83,6 @@ export interface ProjectInitResult {
   turnsUsed: number;
   /** The agent's run ended by itself and the file it wrote validated and resolved. */
   validated: boolean;
-}
-
-export interface InitQuestionEvent {
-  id: string;
-  question: AgentQuestion;
 }
 
 type Loose = Record<string, unknown>;
@@ -350,7 +349,7 @@ const pendingInitQuestions = new Map<
 export function wireInitRunner(window: { readonly page: BridgePage }): void {
   const { page } = window;
   initProgressSink = (line) => {
-    if (!page.isDestroyed()) page.send('projects:initProgress', line);
+    sendEvent(page, 'projects:initProgress', line);
   };
   initQuestionBridge = (question, ended) =>
     new Promise<string>((resolve, reject) => {
@@ -366,7 +365,7 @@ export function wireInitRunner(window: { readonly page: BridgePage }): void {
       if (ended.aborted) giveUp();
       else ended.addEventListener('abort', giveUp, { once: true });
       const event: InitQuestionEvent = { id, question };
-      page.send('projects:initQuestion', event);
+      sendEvent(page, 'projects:initQuestion', event);
     });
 }
 

@@ -1,21 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { LfsPullResult } from '../../bridge/records/projects.ts';
 import { LineSplitter } from '../foundation/lines.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
 import { type GitStreamResult, gitStreamHook, NO_LEADING_OPTIONS } from './git/run.ts';
 
+export type { LfsPullResult };
+
 // Media kept in Git LFS: set-up per working copy, and the pull whose progress git-lfs writes to a
 // file that is read four times a second.
-
-export interface LfsPullResult {
-  ok: boolean;
-  /** The pull itself succeeded (a failed checkout after it still counts as pulled). */
-  pulled: boolean;
-  skipped?: 'no-lfs';
-  stderr: string;
-}
 
 export const LFS_PROGRESS_INTERVAL_MS = 250;
 

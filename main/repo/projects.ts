@@ -1,6 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import type {
+  Project,
+  ProjectSettingsUpdate,
+  RunSetupResult,
+  SetupStatus,
+} from '../../bridge/records/projects.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -21,32 +27,9 @@ import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
 import { findWebRoot } from './web-root.ts';
 
+export type { Project, ProjectSettingsUpdate, RunSetupResult, SetupStatus };
+
 const log = createLogger('projects');
-
-export type SetupStatus = 'ready' | 'needs-setup' | 'failed';
-
-/** One cloned project, as every operation returns it. */
-export interface Project {
-  slug: string;
-  name: string;
-  /** The working copy, `<userData>/projects/<slug>`: the repository root. */
-  path: string;
-  webRoot: string;
-  /** `<userData>/project-state/<slug>`; never stored. */
-  statePath: string;
-  remoteUrl: string;
-  defaultBranch: string;
-  createdAt: string;
-  updatedAt: string;
-  setupStatus: SetupStatus;
-  setupError?: string;
-}
-
-export interface ProjectSettingsUpdate {
-  webRoot?: string;
-}
-
-export type RunSetupResult = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
 
 /** Runs the set-up agent for a project; true when it produced a valid run configuration. */
 export type InitHook = (

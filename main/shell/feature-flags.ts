@@ -1,16 +1,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
+import type { FlagSet } from '../../bridge/records/account.ts';
 import { getInstallId } from '../foundation/install-id.ts';
 import { type JsonObject, JsonStore, writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { remoteConfigFilePath, settingsFilePath } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
 
-export interface FlagSet {
-  chat: { autoSave: boolean; showToolUseBubbles: boolean; [key: string]: unknown };
-  experimental: { cltAutoInstall: boolean; [key: string]: unknown };
-  announcements: unknown[];
-}
+export type { FlagSet };
 
 export interface AppSettings extends JsonObject {
   flagOverrides?: Record<string, unknown>;

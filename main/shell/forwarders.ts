@@ -1,5 +1,8 @@
+import type { EventChannel } from '../../bridge/channels.ts';
+import type { EventTypes } from '../../bridge/types.ts';
 import { chatService } from '../agent/chat-service.ts';
 import { type BranchService, branchService } from '../drafts/drafts-service.ts';
+import { sendEvent } from '../platform/bridge-events.ts';
 import type { HostWindow, Unsubscribe } from '../platform/contract.ts';
 import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type FeatureFlags, featureFlags } from './feature-flags.ts';
@@ -9,13 +12,13 @@ import { type Updater, updater } from './updater.ts';
  * Sends what a service announces to the window's page on one event channel, for as long as the
  * window lives: nothing once it is destroyed, and the subscription ends when it has closed.
  */
-export function forwardToWindow<T>(
+export function forwardToWindow<C extends EventChannel>(
   window: HostWindow,
-  channel: string,
-  subscribe: (listener: (payload: T) => void) => Unsubscribe,
+  channel: C,
+  subscribe: (listener: (payload: EventTypes[C]) => void) => Unsubscribe,
 ): void {
   const off = subscribe((payload) => {
-    if (!window.isDestroyed()) window.page.send(channel, payload);
+    if (!window.isDestroyed()) sendEvent(window.page, channel, payload);
   });
   window.on('closed', off);
 }

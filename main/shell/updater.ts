@@ -1,17 +1,10 @@
 import { EventEmitter } from 'node:events';
+import type { UpdateState, UpdateStatus } from '../../bridge/records/account.ts';
 import { createLogger } from '../foundation/logger.ts';
 import type { UpdateClient } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
 
-export type UpdateState =
-  'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  version?: string;
-  percent?: number;
-  message?: string;
-}
+export type { UpdateState, UpdateStatus };
 
 export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 

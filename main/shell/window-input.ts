@@ -1,4 +1,6 @@
+import type { ElementAnchor, PickerActiveState } from '../../bridge/types.ts';
 import { createLogger } from '../foundation/logger.ts';
+import { sendEvent } from '../platform/bridge-events.ts';
 import type { HostWindow } from '../platform/contract.ts';
 import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type ElementPicker, elementPicker } from '../preview/picker.ts';
@@ -41,11 +43,11 @@ export function wireWindowInput(
   });
   const stopBlur = window.on('blur', endHolding);
 
-  const onPicked = (anchor: unknown): void => {
-    if (!window.isDestroyed()) window.page.send('picker:picked', anchor);
+  const onPicked = (anchor: ElementAnchor): void => {
+    if (!window.isDestroyed()) sendEvent(window.page, 'picker:picked', anchor);
   };
-  const onActiveChanged = (state: unknown): void => {
-    if (!window.isDestroyed()) window.page.send('picker:activeChanged', state);
+  const onActiveChanged = (state: PickerActiveState): void => {
+    if (!window.isDestroyed()) sendEvent(window.page, 'picker:activeChanged', state);
   };
   preview.on('pickerHoldStart', startHolding);
   preview.on('pickerHoldEnd', endHolding);

@@ -42,15 +42,21 @@ export interface BrowserHostOptions {
 interface BridgeRequest {
   t: 'req';
   id: number;
-  ch: string;
-  args: unknown[];
+  ch?: unknown;
+  args?: unknown;
 }
 
+/** A request frame: anything with an id to answer gets an answer, a malformed one a refusal. */
 function isRequest(message: unknown): message is BridgeRequest {
   const m = message as Partial<BridgeRequest> | null;
-  return (
-    !!m && m.t === 'req' && typeof m.id === 'number' && typeof m.ch === 'string' && Array.isArray(m.args)
-  );
+  return !!m && m.t === 'req' && typeof m.id === 'number';
+}
+
+/** Why a request frame cannot be handed to a handler, if it cannot. */
+function malformed(message: BridgeRequest): string | undefined {
+  if (typeof message.ch !== 'string') return 'A request must name its channel';
+  if (!Array.isArray(message.args)) return `${message.ch}: the request carries no argument list`;
+  return undefined;
 }
 
 function errorMessage(err: unknown): string {
@@ -234,18 +240,24 @@ go();`;
     message: unknown,
   ): Promise<void> {
     if (!isRequest(message)) return;
-    const handler = this.handlers.get(message.ch);
+    const refusal = malformed(message);
+    if (refusal) {
+      client.send({ t: 'res', id: message.id, ok: false, error: refusal });
+      return;
+    }
+    const channel = message.ch as string;
+    const handler = this.handlers.get(channel);
     if (!handler) {
       client.send({
         t: 'res',
         id: message.id,
         ok: false,
-        error: `No handler registered for '${message.ch}'`,
+        error: `No handler registered for '${channel}'`,
       });
       return;
     }
     try {
-      const value = await handler({ page: window.page }, message.args);
+      const value = await handler({ page: window.page }, message.args as unknown[]);
       client.send({ t: 'res', id: message.id, ok: true, value });
     } catch (err) {
       // Only the message crosses, unchanged.

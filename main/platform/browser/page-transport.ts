@@ -1,7 +1,10 @@
 // The page side of the bridge transport. Its source text is injected into the screens' top frame
 // before the page's own scripts run, so it captures WebSocket before any page script could replace
 // it, and it keeps the window's token in its closure: the page sees only the transport's methods.
-// It must stay self-contained (no imports, no outer names): it is sent to the page as text.
+// It must stay self-contained (no outer names at run time): it is sent to the page as text.
+import type { HostTransport } from '../../../bridge/transport.ts';
+
+export type { HostTransport };
 
 export interface PageTransportConfig {
   origin: string;
@@ -9,12 +12,6 @@ export interface PageTransportConfig {
   token: string;
   /** The host folder dropped files are staged in (see drops.ts for the frames). */
   stagingDir: string;
-}
-
-export interface HostTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  pathFor(file: unknown): string;
 }
 
 export function pageTransport(
@@ -59,7 +56,14 @@ export function pageTransport(
         if (message.ok) waiting.resolve(message.value);
         else waiting.reject(new Error(message.error ?? 'Unknown error'));
       } else if (message.t === 'evt' && typeof message.ch === 'string') {
-        for (const listener of Array.from(listeners.get(message.ch) ?? [])) listener(message.payload);
+        // A listener that throws keeps no other from the event; its error reaches the console.
+        for (const listener of Array.from(listeners.get(message.ch) ?? [])) {
+          try {
+            listener(message.payload);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       }
     };
     ws.onclose = () => {

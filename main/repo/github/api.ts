@@ -1,8 +1,11 @@
 import type { Octokit, RestEndpointMethodTypes } from '@octokit/rest';
+import type { RepoSummary } from '../../../bridge/records/account.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { githubAuth } from './auth.ts';
 import { createOctokit } from './client.ts';
 import { githubEndpoints } from './settings.ts';
+
+export type { RepoSummary };
 
 const log = createLogger('github');
 
@@ -14,18 +17,6 @@ const PAGE_SIZE = 100;
 export interface RepoRef {
   owner: string;
   repo: string;
-}
-
-export interface RepoSummary {
-  owner: string;
-  name: string;
-  fullName: string;
-  description: string | null;
-  private: boolean;
-  defaultBranch: string;
-  updatedAt: string;
-  cloneUrl: string;
-  isOwner: boolean;
 }
 
 export interface PullSummary {

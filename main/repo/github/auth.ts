@@ -1,10 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
+import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/records/account.ts';
 import { buildSettings } from '../../foundation/build-settings.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
 import { createOctokit } from './client.ts';
+
+export type { DeviceFlowVerification, GitHubIdentity };
 
 const log = createLogger('auth');
 
@@ -18,20 +21,6 @@ const TOKEN_REFUSED =
   'Could not authenticate with that token. Check it has the required scopes and try again.';
 const SIGN_IN_FAILED = 'GitHub sign-in failed';
 const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
-
-export interface GitHubIdentity {
-  login: string;
-  name: string | null;
-  avatarUrl: string;
-}
-
-export interface DeviceFlowVerification {
-  userCode: string;
-  verificationUri: string;
-  /** ISO-8601: the moment of the verification plus the code's lifetime. */
-  expiresAt: string;
-  intervalSeconds: number;
-}
 
 interface DeviceFlowSession {
   id: string;

@@ -1,8 +1,9 @@
 import { anthropicAuth } from '../../agent/anthropic-auth.ts';
 import type { ClaudeLoginHandle } from '../../agent/claude-cli.ts';
+import { sendEvent } from '../../platform/bridge-events.ts';
 import { githubApi } from '../../repo/github/api.ts';
 import { githubAuth } from '../../repo/github/auth.ts';
-import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+import type { ChannelsOf, HandlerTable } from './types.ts';
 
 // The running command-line login; one at a time.
 let activeClaudeLogin: ClaudeLoginHandle | undefined;
@@ -12,7 +13,9 @@ export const authHandlers: HandlerTable<ChannelsOf<'auth' | 'github' | 'anthropi
   'auth:signInWithPAT': (_context, token) => githubAuth.signInWithPAT(token),
   'auth:signOut': () => githubAuth.signOut(),
   'auth:startDeviceFlow': ({ page }) =>
-    githubAuth.startDeviceFlow((verification) => sendTo(page, 'auth:deviceFlowVerification', verification)),
+    githubAuth.startDeviceFlow((verification) =>
+      sendEvent(page, 'auth:deviceFlowVerification', verification),
+    ),
   'auth:cancelDeviceFlow': () => githubAuth.cancelDeviceFlow(),
 
   'github:listRepos': () => githubApi.listRepos(),
@@ -25,13 +28,13 @@ export const authHandlers: HandlerTable<ChannelsOf<'auth' | 'github' | 'anthropi
     if (activeClaudeLogin) throw new Error('A login is already in progress');
     const handle = anthropicAuth.startClaudeLogin({
       mode,
-      onUrl: (url) => sendTo(page, 'anthropic:loginEvent', { type: 'url', url }),
-      onLine: (line, source) => sendTo(page, 'anthropic:loginEvent', { type: 'line', line, source }),
+      onUrl: (url) => sendEvent(page, 'anthropic:loginEvent', { type: 'url', url }),
+      onLine: (line, source) => sendEvent(page, 'anthropic:loginEvent', { type: 'line', line, source }),
     });
     activeClaudeLogin = handle;
     try {
       const { code } = await handle.done;
-      sendTo(page, 'anthropic:loginEvent', { type: 'done', code });
+      sendEvent(page, 'anthropic:loginEvent', { type: 'done', code });
       return { code };
     } finally {
       if (activeClaudeLogin === handle) activeClaudeLogin = undefined;

@@ -4,9 +4,21 @@ import { projectContextService } from '../../agent/project-context.ts';
 import { skillsService } from '../../agent/skills.ts';
 import { branchService } from '../../drafts/drafts-service.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
+import { assertSafeSlug } from '../../foundation/paths.ts';
+import { sendEvent } from '../../platform/bridge-events.ts';
 import { platform } from '../../platform/current.ts';
-import { projectService, requireProject } from '../../repo/projects.ts';
-import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+import { type Project, projectService, requireProject } from '../../repo/projects.ts';
+import type { ChannelsOf, HandlerTable } from './types.ts';
+
+/** The project a slug names; none for an unknown slug, also one outside the slug rule. */
+async function knownProject(slug: string): Promise<Project | undefined> {
+  try {
+    assertSafeSlug(slug);
+  } catch {
+    return undefined;
+  }
+  return projectService.get(slug);
+}
 
 export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' | 'projectContext'>> = {
   'chat:send': async ({ page }, slug, text, files) => {
@@ -21,15 +33,15 @@ export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' |
       project,
       branchName,
       text,
-      files ?? [],
-      (event) => sendTo(page, 'chat:event', event),
+      files,
+      (event) => sendEvent(page, 'chat:event', event),
       branchService.saveAfterTurn(slug, branchName),
     );
   },
   'chat:interrupt': () => chatService.interrupt(),
   'chat:answerQuestion': (_context, id, answer) => chatService.answerQuestion(id, answer),
   'chat:getHistory': async (_context, slug, branchName) => {
-    const project = await projectService.get(slug);
+    const project = await knownProject(slug);
     return project ? chatService.getHistory(project, branchName) : [];
   },
   'chat:getQueue': () => chatService.getQueue(),
@@ -44,11 +56,11 @@ export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' |
   'files:clear': (_context, slug) => droppedFiles.clear(slug),
 
   'skills:list': async (_context, slug) => {
-    const project = await projectService.get(slug);
+    const project = await knownProject(slug);
     return project ? skillsService.list(project.path) : [];
   },
   'project-context:status': async (_context, slug) => {
-    const project = await projectService.get(slug);
+    const project = await knownProject(slug);
     return project ? projectContextService.status(project.path) : { path: '', exists: false };
   },
 };

@@ -3,10 +3,11 @@ import { branchService } from '../../drafts/drafts-service.ts';
 import { trackAnalyticsEvent } from '../../foundation/analytics.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
+import { sendEvent } from '../../platform/bridge-events.ts';
 import { previewManager } from '../../preview/manager.ts';
 import { resolveInitQuestion } from '../../repo/init-runner.ts';
 import { displayNameFromSlug, projectService, requireProject } from '../../repo/projects.ts';
-import { type ChannelsOf, type HandlerTable, sendTo } from './types.ts';
+import type { ChannelsOf, HandlerTable } from './types.ts';
 
 const log = createLogger('main');
 
@@ -47,7 +48,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
         projectService.clone(
           url,
           (phase, detail) =>
-            sendTo(page, 'projects:cloneProgress', detail === undefined ? { phase } : { phase, detail }),
+            sendEvent(page, 'projects:cloneProgress', detail === undefined ? { phase } : { phase, detail }),
           { signal },
         ),
     ),
@@ -99,7 +100,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
   },
   'projects:detectWebRoot': (_context, slug) => projectService.detectWebRootForProject(slug),
   'projects:pullLfs': ({ page }, slug) =>
-    projectService.pullLfs(slug, (line) => sendTo(page, 'projects:lfsProgress', line)),
+    projectService.pullLfs(slug, (line) => sendEvent(page, 'projects:lfsProgress', line)),
   'projects:answerInitQuestion': (_context, id, answer) => resolveInitQuestion(id, answer),
 
   'branches:list': (_context, slug) => branchService.list(slug),
