@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
 import { localErrorIds } from '../../screens/state/chat/errors.ts';
 import { cutBlocks, streamingTail } from '../../screens/state/chat/markdown.ts';
-import { editDiffTexts, externalHref, humanSize, relativeOrBasename, shortToolLabel, truncate } from '../../screens/state/chat/text.ts';
+import {
+  editDiffTexts,
+  externalHref,
+  humanSize,
+  relativeOrBasename,
+  shortToolLabel,
+  truncate,
+} from '../../screens/state/chat/text.ts';
 import type { DroppedFile, ElementAnchor } from '../../screens/state/chat/types.ts';
 
 describe('shortToolLabel', () => {
@@ -136,7 +143,8 @@ describe('Markdown blocks of a streamed reply', () => {
       cut = cutBlocks(text, cut);
       expect(cut.blocks.join('')).toBe(text);
       // Blocks kept from the previous cut are the very same strings, not lexed again.
-      for (let i = 0; i < before.stable && text.startsWith(before.text); i++) expect(cut.blocks[i]).toBe(before.blocks[i]);
+      for (let i = 0; i < before.stable && text.startsWith(before.text); i++)
+        expect(cut.blocks[i]).toBe(before.blocks[i]);
     }
     cut = cutBlocks(reply, cut);
     expect(cut.blocks).toEqual(cutBlocks(reply).blocks);
@@ -182,8 +190,16 @@ describe('externalHref', () => {
 
 describe('editDiffTexts', () => {
   it.each([
-    ['Write', { file_path: '/s/a.html', content: '<p>new</p>', old_string: 'x' }, ['/s/a.html', '', '<p>new</p>', 'html']],
-    ['Edit', { file_path: '/s/b.css', old_string: 'a', new_string: 'b', content: 'c' }, ['/s/b.css', 'a', 'b', 'css']],
+    [
+      'Write',
+      { file_path: '/s/a.html', content: '<p>new</p>', old_string: 'x' },
+      ['/s/a.html', '', '<p>new</p>', 'html'],
+    ],
+    [
+      'Edit',
+      { file_path: '/s/b.css', old_string: 'a', new_string: 'b', content: 'c' },
+      ['/s/b.css', 'a', 'b', 'css'],
+    ],
     ['Edit', { old_string: 'a', new_string: 7 }, ['(unknown)', 'a', '', '(unknown)']],
     ['Edit', { file_path: '/s/Makefile', content: 'all:' }, ['/s/Makefile', '', 'all:', '/s/Makefile']],
   ])('%s %j', (tool, input, [path, oldText, newText, language]) => {

@@ -39,7 +39,9 @@ function lex(source: string): string[] {
 export function cutBlocks(text: string, previous: BlockCut = EMPTY): BlockCut {
   if (text === previous.text) return previous;
   const keep =
-    previous.stable > 0 && text.startsWith(previous.text.slice(0, previous.stableLength)) ? previous.stable : 0;
+    previous.stable > 0 && text.startsWith(previous.text.slice(0, previous.stableLength))
+      ? previous.stable
+      : 0;
   const kept = previous.blocks.slice(0, keep);
   const keptLength = keep > 0 ? previous.stableLength : 0;
   const blocks = kept.concat(lex(text.slice(keptLength)));

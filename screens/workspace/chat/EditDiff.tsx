@@ -1,7 +1,7 @@
 import { generateDiffFile } from '@git-diff-view/file';
 import { DiffModeEnum, DiffView, highlighter } from '@git-diff-view/react';
 import '@git-diff-view/react/styles/diff-view-pure.css';
-import { useMemo } from 'react';
+import { type ComponentProps, useMemo } from 'react';
 import { editDiffTexts } from '../../state/chat/text.ts';
 
 // A file edit of the agent as two texts side by side, old on the left, new on the right. Loaded
@@ -16,7 +16,8 @@ export default function EditDiff({ toolName, input }: { toolName: string; input:
     diff.initTheme('dark');
     diff.init();
     diff.buildSplitDiffLines();
-    return diff;
+    // The two packages declare the one class each in their own types.
+    return diff as unknown as ComponentProps<typeof DiffView>['diffFile'];
   }, [path, oldText, newText, language]);
   return (
     <div className="chat-diff">

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { type BlockCut, cutBlocks, streamingTail } from '../../state/chat/markdown.ts';
@@ -11,27 +11,11 @@ import { externalHref } from '../../state/chat/text.ts';
 export type OpenExternal = (url: string) => void;
 
 function LinkOut({ href, children, open }: { href: string; children: ReactNode; open: OpenExternal }) {
-  const go = () => open(href);
+  // A button, not an anchor with an address: the page itself can never follow it.
   return (
-    // Without an href the page itself can never follow it, whatever the pointer or key does.
-    <a
-      className="chat-link"
-      role="link"
-      tabIndex={0}
-      title={href}
-      onClick={(event) => {
-        event.preventDefault();
-        go();
-      }}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          go();
-        }
-      }}
-    >
+    <button type="button" className="chat-link" title={href} onClick={() => open(href)}>
       {children}
-    </a>
+    </button>
   );
 }
 
@@ -85,7 +69,6 @@ export function MarkdownText({
       {blocks.map((source, index) => (
         <Block
           // Blocks only grow at the end, so the position is the block's identity.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}
           source={streaming && index === blocks.length - 1 ? streamingTail(source) : source}
           open={open}
