@@ -3,6 +3,7 @@ import { appendEvent, foldEvents } from '../../screens/state/chat/reducer.ts';
 import {
   collapseAllButLast,
   groupIntoTurns,
+  reuseTurns,
   turnStatusOf,
   turnSummary,
 } from '../../screens/state/chat/turns.ts';
@@ -214,5 +215,17 @@ describe('turns', () => {
     expect([...collapseAllButLast(list)]).toEqual(['pre:e0', 'u1', 'u2']);
     expect(collapseAllButLast(fold([user('u1'), delta('m', 'x')])).size).toBe(0);
     expect(collapseAllButLast([]).size).toBe(0);
+  });
+});
+
+describe('reuseTurns', () => {
+  it('keeps the turns that did not change and takes the new one of the turn that did', () => {
+    const before = fold([user('u1'), delta('m1:0', 'a'), user('u2'), delta('m2:0', 'b')]);
+    const after = appendEvent(before, delta('m2:0', 'c'));
+    const first = groupIntoTurns(before);
+    const second = reuseTurns(first, groupIntoTurns(after));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1]!.children[0]!.text).toBe('bc');
   });
 });

@@ -54,3 +54,23 @@ export function turnSummary(turn: ChatTurn): string | undefined {
   ].filter((part) => part !== undefined);
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
+
+/**
+ * The turns of a new cut with every turn that has not changed taken from the previous cut, so
+ * that a memoised card of an earlier turn is not drawn again while the last one streams.
+ */
+export function reuseTurns(previous: readonly ChatTurn[], next: ChatTurn[]): ChatTurn[] {
+  const byId = new Map(previous.map((turn) => [turn.id, turn]));
+  return next.map((turn) => {
+    const old = byId.get(turn.id);
+    if (
+      old &&
+      old.userBubble === turn.userBubble &&
+      old.children.length === turn.children.length &&
+      old.children.every((child, index) => child === turn.children[index])
+    ) {
+      return old;
+    }
+    return turn;
+  });
+}
