@@ -1,5 +1,21 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Root } from './onboarding/Root.tsx';
+import { App } from './app/App.tsx';
+import { installErrorReporter } from './app/error-reporter.ts';
+import './styles/index.css';
+
+installErrorReporter();
+
+if (__SCREENS_DEV__) {
+  // The development server tells the page when a rebuild is done.
+  new EventSource('/esbuild').addEventListener('change', () => window.location.reload());
+}
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<Root />);
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}

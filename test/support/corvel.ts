@@ -100,7 +100,13 @@ export async function startSurroundings(): Promise<Surroundings> {
  * from inside the screens' page. Surroundings passed in are left running by `close`.
  */
 export async function startTestCorvel(
-  options: { userData?: string; home?: string; surroundings?: Surroundings } = {},
+  options: {
+    userData?: string;
+    home?: string;
+    surroundings?: Surroundings;
+    /** Further switches for this run, set like the others and restored by `close`. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<TestCorvel> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-road-')));
   const home = options.home ?? path.join(root, 'home');
@@ -121,6 +127,7 @@ export async function startTestCorvel(
     ...gh.env,
     VARNOCK_TEST_HEADLESS: '1',
     VARNOCK_TEST_USER_DATA: userData,
+    ...options.env,
   };
   const saved = Object.fromEntries(Object.keys(switched).map((key) => [key, process.env[key]]));
   for (const [key, value] of Object.entries(switched)) {

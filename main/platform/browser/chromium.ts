@@ -39,6 +39,8 @@ export interface LaunchOptions {
   openDevTools: boolean;
   /** The environment Chromium runs in (its display among it). */
   env: NodeJS.ProcessEnv;
+  /** A loopback debugging port besides the pipe, for end-to-end tests to drive the page. */
+  debugPort?: number | undefined;
 }
 
 export interface LaunchedBrowser {
@@ -68,6 +70,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless', '--disable-gpu');
   if (options.openDevTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.debugPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  }
   return args;
 }
 

@@ -198,6 +198,12 @@ go();`;
     return this.env.VARNOCK_TEST_HEADLESS === '1';
   }
 
+  /** A debugging port for end-to-end tests to drive the main window; never in a packaged build. */
+  get debugPort(): number | undefined {
+    const port = Number(this.env.VARNOCK_TEST_DEBUG_PORT);
+    return !this.app.isPackaged && Number.isInteger(port) && port > 0 ? port : undefined;
+  }
+
   private async start(): Promise<void> {
     if (!this.headless && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
       throw new Error(
@@ -221,6 +227,7 @@ go();`;
       profileDir: profileDirFor(this.folders.cache),
       headless: this.headless,
       env: this.env,
+      debugPort: this.debugPort,
       onBridgeMessage: (win, client, message) => this.onBridgeMessage(win, client, message),
       menu: this.appMenu,
       staging: this.staging,

@@ -21,6 +21,18 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const BRIDGE_PATH = '/bridge';
+
+/** The screens' content policy: their own scripts only, no remote images, frames for the previews. */
+export const SCREENS_CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: http: https:",
+  'frame-src http: https:',
+  "frame-ancestors 'none'",
+].join('; ');
 const PROTOCOL = 'corvel';
 const TOKEN_PREFIX = 'corvel.';
 
@@ -154,7 +166,7 @@ export class ScreensServer {
         'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': `default-src 'self'; connect-src 'self' ${this.bridgeUrl}; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; frame-src http: https:; frame-ancestors 'none'`,
+        'Content-Security-Policy': SCREENS_CONTENT_POLICY,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

@@ -30,6 +30,8 @@ export interface BrowserWindowDeps {
   profileDir: string;
   headless: boolean;
   env: NodeJS.ProcessEnv;
+  /** The loopback debugging port of the window's browser, when tests asked for one. */
+  debugPort?: number | undefined;
   /** Called for each bridge message a connected page sends. */
   onBridgeMessage: (window: BrowserWindow, client: BridgeClient, message: unknown) => void;
   menu: ApplicationMenu;
@@ -109,6 +111,7 @@ export class BrowserWindow implements MenuWindow {
       firstUrl: background,
       openDevTools: options.devTools === 'detached',
       env: deps.env,
+      debugPort: deps.debugPort,
     });
     void this.browser.exited.then(() => this.markClosed());
     this.browser.cdp.on('close', () => this.markClosed());

@@ -1,0 +1,47 @@
+import { AnthropicAuthView } from '../onboarding/AnthropicAuthView.tsx';
+import { SignInView } from '../onboarding/SignInView.tsx';
+import { ProjectPickerView } from '../projects/ProjectPicker.tsx';
+import { chooseScreen } from '../state/root.ts';
+import { ProjectActiveView } from '../workspace/Workspace.tsx';
+import { AppProvider } from './AppContext.tsx';
+import { Header } from './Header.tsx';
+import { useApp } from './use-app.ts';
+
+/** The one component the page mounts: the header, and below it the screen the status selects. */
+export function App() {
+  return (
+    <AppProvider>
+      <div className="app">
+        <Header />
+        <main className="app-screen">
+          <CurrentScreen />
+        </main>
+      </div>
+    </AppProvider>
+  );
+}
+
+function CurrentScreen() {
+  const app = useApp();
+  const { status, identity, preview } = app;
+  switch (chooseScreen(app)) {
+    case 'sign-in':
+      return <SignInView onSignedIn={app.handleSignedIn} />;
+    case 'claude':
+      return <AnthropicAuthView onConnected={() => void app.refreshStatus()} />;
+    case 'projects':
+      return <ProjectPickerView onProjectOpened={app.handleProjectOpened} />;
+    case 'workspace':
+      return (
+        <ProjectActiveView
+          key={status!.activeProject!.slug}
+          project={status!.activeProject!}
+          preview={preview}
+          activeBranchName={status?.activeBranchName}
+          githubLogin={identity?.login}
+          onProjectUpdated={app.handleProjectUpdated}
+          onActiveBranchChanged={app.handleActiveBranchChanged}
+        />
+      );
+  }
+}

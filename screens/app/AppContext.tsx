@@ -1,0 +1,96 @@
+import { createContext, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
+import { LoadGate, rootReducer } from '../state/root.ts';
+import { varnock } from './varnock.ts';
+
+// The root's copy of the application status, the GitHub identity and the preview status, with
+// the operations that change it. Screens below the root reach it with `useApp()`.
+
+export interface AppContextValue {
+  status: AppStatus | undefined;
+  identity: GitHubIdentity | undefined;
+  preview: PreviewStatus | undefined;
+  /** Loads the three records again; only the newest of overlapping loads applies. */
+  refreshStatus(): Promise<void>;
+  /** A sign-in succeeded: the identity applies at once, then the records load again. */
+  handleSignedIn(identity: GitHubIdentity): void;
+  /** Patches the status copy: the project is now the open one. */
+  handleProjectOpened(project: Project): void;
+  /** Patches the status copy: the open project's record changed. */
+  handleProjectUpdated(project: Project): void;
+  /** Patches the status copy: the active draft is now `branchName`, or none. */
+  handleActiveBranchChanged(branchName: string | undefined): void;
+  /** Closes the project ("Back to projects"), then drops it from the status copy. */
+  handleProjectClosed(): Promise<void>;
+  /** Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. */
+  handleSignOut(): Promise<void>;
+}
+
+export const AppContext = createContext<AppContextValue | undefined>(undefined);
+
+export function AppProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(rootReducer, {});
+  const gate = useRef(new LoadGate());
+
+  const refreshStatus = useCallback(async () => {
+    const ticket = gate.current.begin();
+    const bridge = varnock();
+    const [status, identity, preview] = await Promise.all([
+      bridge.app.status(),
+      bridge.auth.getIdentity(),
+      bridge.preview.status(),
+    ]);
+    if (!gate.current.isCurrent(ticket)) return;
+    dispatch({ type: 'loaded', status, identity: identity ?? undefined, preview });
+  }, []);
+
+  const handleSignedIn = useCallback(
+    (identity: GitHubIdentity) => {
+      dispatch({ type: 'signed-in', identity });
+      void refreshStatus();
+    },
+    [refreshStatus],
+  );
+
+  const handleProjectClosed = useCallback(async () => {
+    await varnock().projects.close();
+    dispatch({ type: 'project-closed' });
+  }, []);
+
+  const handleSignOut = useCallback(async () => {
+    const bridge = varnock();
+    await bridge.projects.close();
+    // The project is closed on the service side whatever the sign-outs do next.
+    dispatch({ type: 'project-closed' });
+    await Promise.all([
+      bridge.auth.signOut(),
+      bridge.anthropic.clearApiKey(),
+      bridge.anthropic.signOutClaude(),
+    ]);
+    gate.current.voidAll();
+    dispatch({ type: 'signed-out' });
+    void refreshStatus();
+  }, [refreshStatus]);
+
+  useEffect(() => {
+    void refreshStatus();
+    return varnock().preview.onStatus((preview) => dispatch({ type: 'preview', preview }));
+  }, [refreshStatus]);
+
+  const value = useMemo<AppContextValue>(
+    () => ({
+      status: state.status,
+      identity: state.identity,
+      preview: state.preview,
+      refreshStatus,
+      handleSignedIn,
+      handleProjectOpened: (project) => dispatch({ type: 'project-opened', project }),
+      handleProjectUpdated: (project) => dispatch({ type: 'project-updated', project }),
+      handleActiveBranchChanged: (branchName) => dispatch({ type: 'active-branch-changed', branchName }),
+      handleProjectClosed,
+      handleSignOut,
+    }),
+    [state, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut],
+  );
+  return <AppContext value={value}>{children}</AppContext>;
+}

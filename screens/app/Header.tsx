@@ -1,0 +1,64 @@
+import { Button } from '../components/Button.tsx';
+import { ChevronLeftIcon } from '../components/Icon.tsx';
+import { IconButton } from '../components/IconButton.tsx';
+import { Tooltip } from '../components/Tooltip.tsx';
+import { UpdateBanner } from './UpdateBanner.tsx';
+import { useApp } from './use-app.ts';
+
+const ICON_32 = './assets/corvel-icon-32.png';
+const ICON_64 = './assets/corvel-icon-64.png';
+
+/** The window's header: the app's mark, its version, the open project and the account. */
+export function Header() {
+  const { status, identity, handleProjectClosed, handleSignOut } = useApp();
+  const project = status?.activeProject;
+  const version = status?.appVersion;
+
+  return (
+    <header className="app-header">
+      <div className="app-header-group">
+        <Tooltip label={project ? 'Back to projects' : undefined}>
+          <button
+            type="button"
+            className="app-mark"
+            disabled={!project}
+            onClick={() => void handleProjectClosed()}
+          >
+            <img src={ICON_32} srcSet={`${ICON_32} 1x, ${ICON_64} 2x`} width={20} height={20} alt="" />
+            <span className="app-mark-name">Corvel</span>
+          </button>
+        </Tooltip>
+      </div>
+      {version ? (
+        <Tooltip label="Installed version">
+          <span className="app-version">v{version}</span>
+        </Tooltip>
+      ) : null}
+      {project ? (
+        <div className="app-header-group app-project">
+          <IconButton
+            label="Back to projects"
+            size="sm"
+            icon={<ChevronLeftIcon size={14} strokeWidth={2.5} />}
+            onClick={() => void handleProjectClosed()}
+          />
+          <span className="app-project-name">{project.name}</span>
+        </div>
+      ) : null}
+      <div className="app-header-spacer" />
+      <div className="app-header-group app-account">
+        <UpdateBanner />
+        {identity ? (
+          <>
+            <span className="app-login">@{identity.login}</span>
+            <Button variant="ghost" size="sm" onClick={() => void handleSignOut()}>
+              Sign out
+            </Button>
+          </>
+        ) : (
+          <span className="app-login app-login-none">Not signed in</span>
+        )}
+      </div>
+    </header>
+  );
+}

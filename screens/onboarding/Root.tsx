@@ -1,7 +1,0 @@
-export function Root() {
-  return (
-    <header className="app-header">
-      <span>Corvel</span>
-    </header>
-  );
-}

@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
+import { App } from '../../screens/app/App.tsx';
+import { type AppContextValue, AppProvider } from '../../screens/app/AppContext.tsx';
+import { useApp } from '../../screens/app/use-app.ts';
+import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
+
+const project = { slug: 'site', name: 'Site' } as Project;
+const preview = { running: false, tabs: [] } as unknown as PreviewStatus;
+const status = (patch: Partial<AppStatus> = {}): AppStatus =>
+  ({ appVersion: '1.2.3', anthropicAuthMode: 'api-key', ...patch }) as AppStatus;
+const ada: GitHubIdentity = { login: 'ada' } as GitHubIdentity;
+
+let fake: FakeVarnock;
+let uninstall: () => void;
+beforeEach(() => {
+  fake = fakeVarnock({
+    'app:status': () => status(),
+    'auth:getIdentity': () => ada,
+    'preview:status': () => preview,
+    'updates:status': () => ({ state: 'idle' }),
+    'projects:close': () => undefined,
+    'auth:signOut': () => undefined,
+    'anthropic:clearApiKey': () => undefined,
+    'anthropic:signOutClaude': () => undefined,
+  });
+  uninstall = installVarnock(fake);
+});
+afterEach(() => {
+  cleanup();
+  uninstall();
+});
+
+/** Renders the app context alone and hands out its latest value. */
+function renderContext(): () => AppContextValue {
+  let latest: AppContextValue | undefined;
+  function Probe() {
+    latest = useApp();
+    return null;
+  }
+  render(
+    <AppProvider>
+      <Probe />
+    </AppProvider>,
+  );
+  return () => latest!;
+}
+
+describe('the root’s status loads', () => {
+  it('apply only the newest of two overlapping loads', async () => {
+    const slow = deferred<GitHubIdentity | undefined>();
+    fake.handle('auth:getIdentity', () => slow.promise);
+    const app = renderContext();
+    fake.handle('auth:getIdentity', () => ({ login: 'grace' }) as GitHubIdentity);
+    await act(() => app().refreshStatus());
+    expect(app().identity?.login).toBe('grace');
+    await act(async () => slow.resolve(undefined));
+    expect(app().identity?.login).toBe('grace');
+  });
+
+  it('started before a sign-out never bring the old identity back', async () => {
+    const app = renderContext();
+    await waitFor(() => expect(app().identity?.login).toBe('ada'));
+    const slow = deferred<GitHubIdentity | undefined>();
+    fake.handle('auth:getIdentity', () => slow.promise);
+    const load = app().refreshStatus();
+    const after = deferred<GitHubIdentity | undefined>();
+    fake.handle('auth:getIdentity', () => after.promise);
+    await act(() => app().handleSignOut());
+    expect(app().identity).toBeUndefined();
+    await act(async () => {
+      slow.resolve(ada);
+      await load;
+    });
+    expect(app().identity).toBeUndefined();
+    await act(async () => after.resolve(undefined));
+    expect(app().identity).toBeUndefined();
+  });
+
+  it('keep what the root had when one of the three fails', async () => {
+    const app = renderContext();
+    await waitFor(() => expect(app().identity?.login).toBe('ada'));
+    fake.handle('preview:status', () => Promise.reject(new Error('no preview')));
+    fake.handle('auth:getIdentity', () => undefined);
+    await act(() => expect(app().refreshStatus()).rejects.toThrow('no preview'));
+    expect(app().identity?.login).toBe('ada');
+  });
+});
+
+describe('the sign-out', () => {
+  it('closes the project before the three sign-outs start together', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    const app = renderContext();
+    await waitFor(() => expect(app().status?.activeProject).toBeDefined());
+    const close = deferred<void>();
+    fake.handle('projects:close', () => close.promise);
+    fake.log.length = 0;
+    const done = app().handleSignOut();
+    await Promise.resolve();
+    expect(fake.log).toEqual(['projects:close']);
+    await act(async () => {
+      close.resolve();
+      await done;
+    });
+    expect(fake.log.slice(0, 4)).toEqual([
+      'projects:close',
+      'auth:signOut',
+      'anthropic:clearApiKey',
+      'anthropic:signOutClaude',
+    ]);
+    expect(fake.log.slice(4).sort()).toEqual(['app:status', 'auth:getIdentity', 'preview:status']);
+  });
+
+  it('that fails after the close leaves the identity but drops the closed project', async () => {
+    fake.handle('app:status', () => status({ activeProject: project, activeBranchName: 'corvel/x' }));
+    const app = renderContext();
+    await waitFor(() => expect(app().status?.activeProject).toBeDefined());
+    fake.handle('anthropic:clearApiKey', () => Promise.reject(new Error('keychain locked')));
+    fake.log.length = 0;
+    await act(() => expect(app().handleSignOut()).rejects.toThrow('keychain locked'));
+    expect(app().identity?.login).toBe('ada');
+    expect(app().status?.activeProject).toBeUndefined();
+    expect(app().status?.activeBranchName).toBeUndefined();
+    expect(fake.log).not.toContain('app:status');
+  });
+
+  it('whose close fails makes none of the three requests', async () => {
+    const app = renderContext();
+    await waitFor(() => expect(app().identity).toBeDefined());
+    fake.handle('projects:close', () => Promise.reject(new Error('busy')));
+    fake.log.length = 0;
+    await act(() => expect(app().handleSignOut()).rejects.toThrow('busy'));
+    expect(fake.log).toEqual(['projects:close']);
+    expect(app().identity?.login).toBe('ada');
+  });
+});
+
+describe('the header', () => {
+  it('reads "Not signed in" with no version before the first load', async () => {
+    fake.handle('app:status', () => new Promise(() => undefined));
+    render(<App />);
+    expect(screen.getByText('Not signed in')).toBeTruthy();
+    expect(screen.queryByText(/^v/)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Sign in to GitHub' })).toBeTruthy();
+  });
+
+  it('without a project: the icon button is disabled, with no tooltip, chevron or name', async () => {
+    render(<App />);
+    await screen.findByText('@ada');
+    const mark = screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement;
+    expect(mark.disabled).toBe(true);
+    expect(mark.dataset.tooltip).toBeUndefined();
+    expect(screen.queryByRole('button', { name: 'Back to projects' })).toBeNull();
+    expect(screen.getByText('v1.2.3').dataset.tooltip).toBe('Installed version');
+  });
+
+  it('with a project: "Back to projects" closes it and shows the picker with no new status load', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    render(<App />);
+    const back = await screen.findByRole('button', { name: 'Back to projects' });
+    expect(screen.getByRole('heading', { name: 'Site' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
+      'Back to projects',
+    );
+    const loads = fake.calls('app:status').length;
+    await act(async () => back.click());
+    await screen.findByRole('heading', { name: 'Your projects' });
+    expect(fake.calls('app:status').length).toBe(loads);
+    expect(screen.queryByRole('button', { name: 'Back to projects' })).toBeNull();
+  });
+
+  it('keeps the workspace when the close fails', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    const app = renderContext();
+    await waitFor(() => expect(app().status?.activeProject).toBeDefined());
+    fake.handle('projects:close', () => Promise.reject(new Error('busy')));
+    await act(() => expect(app().handleProjectClosed()).rejects.toThrow('busy'));
+    expect(app().status?.activeProject).toEqual(project);
+  });
+});

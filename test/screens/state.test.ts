@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import type { AppStatus, Project, UpdateStatus } from '../../bridge/types.ts';
+import { rejectionLine, type UncaughtErrorLike, uncaughtLine } from '../../screens/state/error-report.ts';
+import {
+  cleanSecret,
+  holdsLoginAddress,
+  loginExitMessage,
+  verificationHost,
+} from '../../screens/state/onboarding.ts';
+import { chooseScreen, LoadGate, type RootState, rootReducer } from '../../screens/state/root.ts';
+import { updateBannerView } from '../../screens/state/update-banner.ts';
+
+const project = { slug: 'site', name: 'Site' } as Project;
+const status = (patch: Partial<AppStatus> = {}): AppStatus =>
+  ({ appVersion: '1.2.3', anthropicAuthMode: 'api-key', ...patch }) as AppStatus;
+const identity = { login: 'ada' } as RootState['identity'];
+
+describe('the screen choice', () => {
+  it.each<[string, RootState, string]>([
+    ['nothing loaded yet', {}, 'sign-in'],
+    ['no identity, whatever the status', { status: status({ activeProject: project }) }, 'sign-in'],
+    ['signed in, status failed to load', { identity }, 'claude'],
+    [
+      'mode "none" with an active project',
+      { identity, status: status({ anthropicAuthMode: 'none', activeProject: project }) },
+      'claude',
+    ],
+    ['connected, no project', { identity, status: status() }, 'projects'],
+    ['connected, project open', { identity, status: status({ activeProject: project }) }, 'workspace'],
+  ])('%s', (_name, state, screen) => {
+    expect(chooseScreen(state)).toBe(screen);
+  });
+});
+
+describe('the root reducer', () => {
+  const open: RootState = {
+    identity,
+    status: status({ activeProject: project, activeBranchName: 'corvel/a' }),
+  };
+  it.each<[string, RootState, Parameters<typeof rootReducer>[1], RootState]>([
+    ['closing drops project and draft', open, { type: 'project-closed' }, { identity, status: status() }],
+    [
+      'a draft change sets the name',
+      open,
+      { type: 'active-branch-changed', branchName: 'corvel/b' },
+      { identity, status: status({ activeProject: project, activeBranchName: 'corvel/b' }) },
+    ],
+    [
+      'no draft removes the name',
+      open,
+      { type: 'active-branch-changed', branchName: undefined },
+      { identity, status: status({ activeProject: project }) },
+    ],
+    [
+      'opening with no status changes nothing',
+      { identity },
+      { type: 'project-opened', project },
+      { identity },
+    ],
+    ['closing with no status changes nothing', { identity }, { type: 'project-closed' }, { identity }],
+    ['signing out keeps the status', open, { type: 'signed-out' }, { ...open, identity: undefined }],
+  ])('%s', (_name, before, action, after) => {
+    expect(rootReducer(before, action)).toEqual(after);
+  });
+});
+
+describe('the load gate', () => {
+  it('lets only the newest load apply, and a void drops every load started before it', () => {
+    const gate = new LoadGate();
+    const first = gate.begin();
+    const second = gate.begin();
+    expect([gate.isCurrent(first), gate.isCurrent(second)]).toEqual([false, true]);
+    gate.voidAll();
+    expect(gate.isCurrent(second)).toBe(false);
+    expect(gate.isCurrent(gate.begin())).toBe(true);
+  });
+});
+
+describe('the error reporter’s lines', () => {
+  const withStack = new Error('boom');
+  withStack.stack = 'Error: boom\n    at main.js:1:2';
+  const noStack = new Error('quiet');
+  noStack.stack = '';
+  it.each<[string, UncaughtErrorLike, string]>([
+    [
+      'file, line and column',
+      { message: 'boom', filename: 'main.js', lineno: 3, colno: 7 },
+      '[uncaught] boom (main.js:3:7)',
+    ],
+    [
+      'and the stack',
+      { message: 'boom', filename: 'main.js', lineno: 3, colno: 7, error: withStack },
+      '[uncaught] boom (main.js:3:7)\nError: boom\n    at main.js:1:2',
+    ],
+    ['no file, no line', { message: 'boom' }, '[uncaught] boom'],
+    ['an empty file and no line', { message: 'boom', filename: '' }, '[uncaught] boom'],
+    ['line 0 without a file', { message: 'boom', lineno: 0 }, '[uncaught] boom (?:0:?)'],
+    [
+      'an empty file with a line stays empty',
+      { message: 'boom', filename: '', lineno: 4, colno: 1 },
+      '[uncaught] boom (:4:1)',
+    ],
+    [
+      'an error without a stack',
+      { message: 'quiet', filename: 'a.js', lineno: 1, colno: 1, error: noStack },
+      '[uncaught] quiet (a.js:1:1)',
+    ],
+  ])('uncaught: %s', (_name, event, line) => {
+    expect(uncaughtLine(event)).toBe(line);
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each<[string, unknown, string]>([
+    ['an error with a stack', withStack, '[unhandledrejection] boom\nError: boom\n    at main.js:1:2'],
+    ['an error without one', noStack, '[unhandledrejection] quiet'],
+    ['a text', 'nope', '[unhandledrejection] nope'],
+    ['a plain object', { code: 7 }, '[unhandledrejection] {"code":7}'],
+    ['undefined', undefined, '[unhandledrejection] undefined'],
+    ['a cycle', cyclic, '[unhandledrejection] [object Object]'],
+  ])('rejection: %s', (_name, reason, line) => {
+    expect(rejectionLine(reason)).toBe(line);
+  });
+});
+
+describe('the update banner', () => {
+  it.each<[UpdateStatus, ReturnType<typeof updateBannerView>]>([
+    [
+      { state: 'downloading', percent: 0, version: '2.0.0' },
+      { kind: 'downloading', text: 'Updating… 0%', tooltip: 'Downloading v2.0.0' },
+    ],
+    [
+      { state: 'downloading', version: '2.0.0' },
+      { kind: 'downloading', text: 'Updating…', tooltip: 'Downloading v2.0.0' },
+    ],
+    [
+      { state: 'downloading', percent: 42, version: '' },
+      { kind: 'downloading', text: 'Updating… 42%', tooltip: 'Downloading v' },
+    ],
+    [
+      { state: 'ready', version: '2.0.0' },
+      { kind: 'ready', text: 'Install update v2.0.0', tooltip: 'Install v2.0.0 and relaunch' },
+    ],
+    ...(['idle', 'checking', 'available', 'up-to-date', 'error'] as const).map(
+      (state): [UpdateStatus, ReturnType<typeof updateBannerView>] => [
+        { state, version: '2.0.0' },
+        { kind: 'none' },
+      ],
+    ),
+  ])('%o', (updateStatus, view) => {
+    expect(updateBannerView(updateStatus)).toEqual(view);
+  });
+});
+
+describe('onboarding texts', () => {
+  it.each([
+    ['https://github.com/login/device', 'github.com'],
+    ['http://127.0.0.1:4100/login/device', '127.0.0.1:4100'],
+    ['not an address', 'not an address'],
+  ])('the verification page %s is named %s', (uri, host) => {
+    expect(verificationHost(uri)).toBe(host);
+  });
+
+  it.each([
+    [`Visit https://claude.ai/oauth/authorize?${'x'.repeat(40)}`, true],
+    ['See https://claude.ai/ for help', false],
+    [`http://${'a'.repeat(39)}`, false],
+    [`http://${'a'.repeat(40)}`, true],
+    ['no address here', false],
+  ])('"%s" holds the login address: %s', (line, holds) => {
+    expect(holdsLoginAddress(line)).toBe(holds);
+  });
+
+  it.each<[number | null, string | undefined]>([
+    [0, undefined],
+    [1, 'Login process exited with code 1.'],
+    [null, 'Login process was stopped before it finished.'],
+    [-1, 'Login process could not be started.'],
+  ])('a login ending with code %s says %s', (code, message) => {
+    expect(loginExitMessage(code)).toBe(message);
+  });
+
+  it('trims a secret of its surrounding blanks', () => {
+    expect(cleanSecret('  ghp_abc \n')).toBe('ghp_abc');
+  });
+});

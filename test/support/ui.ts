@@ -1,0 +1,133 @@
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
+import { type Surroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+
+// The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
+// private keyring and temporary folders, its built page in headless Chromium, driven as a user
+// drives it through Playwright on the window's test-only debugging port.
+
+export interface Ui {
+  /** The screens' page: click, type, press, wait, as the user would. */
+  page: Page;
+  corvel: TestCorvel;
+  /** The agent's command-line login stand-in this run uses. */
+  claudeLogin: ClaudeLoginStub;
+  /** Writes the window as it looks now into this run's screenshot folder; answers the file. */
+  shot(name: string): Promise<string>;
+  /** Every address Corvel asked the desktop to open in the browser, oldest first. */
+  opened(): Promise<string[]>;
+  /** The lines of `main.log` under the scope "renderer" (the page's console). */
+  rendererLog(): Promise<string[]>;
+  /** Content-policy violations the page reported so far. */
+  policyViolations(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface UiOptions {
+  userData?: string;
+  surroundings?: Surroundings;
+  env?: NodeJS.ProcessEnv;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** This run's folder of screenshots (named by the global set-up, printed at the run's end). */
+export function screenshotsDir(): string {
+  return inject('screenshotsDir');
+}
+
+const fileSafe = (name: string): string => name.replace(/[^\w.-]+/g, '-').replace(/^-+|-+$/g, '');
+
+// Records the page's content-policy violations from its first script on.
+const WATCH_POLICY = `window.__policyViolations = [];
+document.addEventListener('securitypolicyviolation', (e) => {
+  window.__policyViolations.push(e.violatedDirective + ' ' + (e.blockedURI || '(inline)'));
+});`;
+
+export async function startUi(options: UiOptions = {}): Promise<Ui> {
+  const support = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-ui-')));
+  // The desktop's opener: notes each address instead of starting a browser.
+  const bin = path.join(support, 'bin');
+  const openedFile = path.join(support, 'opened.txt');
+  await fs.mkdir(bin);
+  await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, {
+    mode: 0o755,
+  });
+  const claudeLogin = await writeClaudeLoginStub(path.join(support, 'claude-cli'));
+  const port = await freePort();
+  const corvel = await startTestCorvel({
+    ...(options.userData ? { userData: options.userData } : {}),
+    ...(options.surroundings ? { surroundings: options.surroundings } : {}),
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      VARNOCK_TEST_DEBUG_PORT: String(port),
+      VARNOCK_TEST_CLAUDE_CLI: claudeLogin.program,
+      VARNOCK_DISABLE_UPDATER: '1',
+      ...options.env,
+    },
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const page = pages.find((p) => p.url().startsWith('http://localhost:'));
+    if (!page)
+      throw new Error(`the screens' page was not found among ${pages.map((p) => p.url()).join(', ')}`);
+    await page.addInitScript(WATCH_POLICY);
+    await page.evaluate(WATCH_POLICY);
+    // A confirmation nobody listens for is refused by Playwright; tests answer theirs with
+    // `page.once('dialog', (d) => d.accept())`.
+    const rendererLog = async (): Promise<string[]> => {
+      const text = await fs.readFile(corvel.logFile, 'utf8').catch(() => '');
+      return text.split('\n').filter((line) => / renderer: /.test(line));
+    };
+    const dir = screenshotsDir();
+    let count = 0;
+    const testName = fileSafe(expect.getState().currentTestName ?? 'test');
+    return {
+      page,
+      corvel,
+      claudeLogin,
+      async shot(name) {
+        count += 1;
+        const file = path.join(dir, `${testName}--${String(count).padStart(2, '0')}-${fileSafe(name)}.png`);
+        // A moment for transitions and the caret to settle.
+        await page.waitForTimeout(150);
+        await fs.writeFile(file, await corvel.window().capturePage());
+        return file;
+      },
+      async opened() {
+        const text = await fs.readFile(openedFile, 'utf8').catch(() => '');
+        return text.split('\n').filter(Boolean);
+      },
+      rendererLog,
+      async policyViolations() {
+        const seen = await page.evaluate(
+          () => (window as unknown as { __policyViolations: string[] }).__policyViolations,
+        );
+        const logged = (await rendererLog()).filter((line) => /Content Security Policy/i.test(line));
+        return [...seen, ...logged];
+      },
+      async close() {
+        await browser?.close().catch(() => undefined);
+        await corvel.close();
+        await fs.rm(support, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    await corvel.close();
+    throw error;
+  }
+}
