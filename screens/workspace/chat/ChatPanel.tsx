@@ -1,11 +1,19 @@
 import { type DragEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Project } from '../../../bridge/types.ts';
+import { varnock as bridge } from '../../app/varnock.ts';
+import { Button, IconButton } from '../../components/index.ts';
 import { messageText } from '../../state/chat/anchors.ts';
 import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
 import { appendEvent, foldEvents } from '../../state/chat/reducer.ts';
 import { humanSize } from '../../state/chat/text.ts';
-import { collapseAllButLast, groupIntoTurns, requestIds, reuseTurns, turnStatusOf } from '../../state/chat/turns.ts';
+import {
+  collapseAllButLast,
+  groupIntoTurns,
+  requestIds,
+  reuseTurns,
+  turnStatusOf,
+} from '../../state/chat/turns.ts';
 import type {
   AgentQuestion,
   ChatBubble,
@@ -17,6 +25,7 @@ import type {
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
+import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
 
 // The chat column of the workspace for the project's active draft: its turns, the question the
@@ -25,7 +34,8 @@ import './chat.css';
 
 const NEAR_BOTTOM_PX = 40;
 const NO_PATH_MESSAGE = 'Those files have no filesystem path — drag files from Finder, not a browser tab.';
-const HINT = 'Tell Claude what to change. You can also drop images or files into this panel to include them in a prompt.';
+const HINT =
+  'Tell Claude what to change. You can also drop images or files into this panel to include them in a prompt.';
 
 interface PendingQuestion {
   id: string;
@@ -56,7 +66,7 @@ function hasFiles(event: DragEvent): boolean {
 }
 
 export function ChatPanel({ project, branchName, enabled, disabledReason }: ChatPanelProps) {
-  const varnock = window.varnock;
+  const varnock = useMemo(() => bridge(), []);
   const slug = project.slug;
   const [bubbles, setBubbles] = useState<ChatBubble[]>([]);
   const [collapsedTurns, setCollapsedTurns] = useState<ReadonlySet<string>>(() => new Set());
@@ -332,15 +342,15 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
                 {humanSize(file.size)}
                 {file.mimeType ? ` · ${file.mimeType}` : ''}
               </span>
-              <button
-                type="button"
-                className="chat-icon-button"
-                title="Remove from this message"
-                aria-label={`Remove ${file.originalName} from this message`}
-                onClick={() => setPendingDrops((current) => current.filter((other) => other.path !== file.path))}
-              >
-                ×
-              </button>
+              <IconButton
+                size="sm"
+                label={`Remove ${file.originalName} from this message`}
+                tooltip="Remove from this message"
+                icon={<span aria-hidden="true">×</span>}
+                onClick={() =>
+                  setPendingDrops((current) => current.filter((other) => other.path !== file.path))
+                }
+              />
             </li>
           ))}
         </ul>
@@ -353,9 +363,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
           onSend={() => void send()}
           onEmptyChange={setComposerEmpty}
         />
-        <button type="button" className="chat-send" disabled={sendDisabled} onClick={() => void send()}>
+        <Button variant="primary" className="chat-send" disabled={sendDisabled} onClick={() => void send()}>
           Send
-        </button>
+        </Button>
       </div>
       {dragOver && (
         <div className="chat-drop-overlay" aria-hidden="true">

@@ -46,7 +46,8 @@ function usableRange(composer: HTMLElement, range: Range | undefined): Range | u
   if (!composer.isConnected) return undefined;
   if (!composer.contains(range.startContainer) || !composer.contains(range.endContainer)) return undefined;
   const copy = range.cloneRange();
-  const pillOf = (node: Node) => (node instanceof Element ? node : node.parentElement)?.closest(`[${ANCHOR_ATTRIBUTE}]`);
+  const pillOf = (node: Node) =>
+    (node instanceof Element ? node : node.parentElement)?.closest(`[${ANCHOR_ATTRIBUTE}]`);
   const inStart = pillOf(copy.startContainer);
   if (inStart && composer.contains(inStart)) copy.setStartAfter(inStart);
   const inEnd = pillOf(copy.endContainer);

@@ -1,6 +1,5 @@
 import { generateDiffFile } from '@git-diff-view/file';
 import { DiffModeEnum, DiffView, highlighter } from '@git-diff-view/react';
-import '@git-diff-view/react/styles/diff-view-pure.css';
 import { type ComponentProps, useMemo } from 'react';
 import { editDiffTexts } from '../../state/chat/text.ts';
 

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { IconButton } from '../../components/index.ts';
 import { turnSummary } from '../../state/chat/turns.ts';
 import type { ChatBubble, ChatTurn, QueuedTurnSummary, TurnStatus } from '../../state/chat/types.ts';
 import { AttachmentChips } from './Attachments.tsx';
@@ -19,7 +20,13 @@ interface BubbleProps {
   openExternal: OpenExternal;
 }
 
-export const Bubble = memo(function Bubble({ bubble, projectPath, running, last, openExternal }: BubbleProps) {
+export const Bubble = memo(function Bubble({
+  bubble,
+  projectPath,
+  running,
+  last,
+  openExternal,
+}: BubbleProps) {
   switch (bubble.kind) {
     case 'user':
       return (
@@ -96,9 +103,7 @@ export const TurnCard = memo(function TurnCard({
           <span className="chat-turn-side">
             <StatusIcon status={status} />
             {running && onStop && (
-              <button type="button" className="chat-icon-button" title="Stop this turn" aria-label="Stop this turn" onClick={onStop}>
-                <SmallCloseIcon />
-              </button>
+              <IconButton size="sm" label="Stop this turn" icon={<SmallCloseIcon />} onClick={onStop} />
             )}
           </span>
         )}
@@ -121,7 +126,12 @@ export function QueuedBubble({
 }) {
   return (
     <section className="chat-queued" aria-label="Waiting message">
-      <button type="button" className="chat-turn-toggle" aria-expanded={expanded} onClick={() => onToggle(item.id)}>
+      <button
+        type="button"
+        className="chat-turn-toggle"
+        aria-expanded={expanded}
+        onClick={() => onToggle(item.id)}
+      >
         <ChevronRightIcon open={expanded} />
         <span className="chat-turn-request">
           <AttachmentChips attachments={item.attachments} />
@@ -133,15 +143,12 @@ export function QueuedBubble({
       </button>
       <span className="chat-turn-side">
         <ClockIcon />
-        <button
-          type="button"
-          className="chat-icon-button"
-          title="Remove from queue"
-          aria-label="Remove from queue"
+        <IconButton
+          size="sm"
+          label="Remove from queue"
+          icon={<SmallCloseIcon />}
           onClick={() => onCancel(item.id)}
-        >
-          <SmallCloseIcon />
-        </button>
+        />
       </span>
     </section>
   );
