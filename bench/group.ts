@@ -9,6 +9,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   bridge: async () => [await (await import('./bridge.ts')).benchBridge()],
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
+  chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
 };
 
 export const GROUPS = Object.keys(groups);
