@@ -35,6 +35,7 @@ export const REQUEST_CHANNELS = {
     getHistory: 'chat:getHistory',
     getQueue: 'chat:getQueue',
     cancelQueued: 'chat:cancelQueued',
+    getActiveTurn: 'chat:getActiveTurn',
   },
   files: { drop: 'files:drop', list: 'files:list', clear: 'files:clear' },
   branches: {
@@ -85,7 +86,11 @@ export const REQUEST_CHANNELS = {
 export const EVENT_CHANNELS = {
   flags: { onChanged: 'flags:changed' },
   updates: { onStatus: 'updates:status' },
-  chat: { onEvent: 'chat:event', onQueueChanged: 'chat:queueChanged' },
+  chat: {
+    onEvent: 'chat:event',
+    onQueueChanged: 'chat:queueChanged',
+    onActiveTurnChanged: 'chat:activeTurnChanged',
+  },
   branches: { onChanged: 'branches:changed' },
   projects: {
     onCloneProgress: 'projects:cloneProgress',

@@ -74,6 +74,7 @@ export const REQUEST_ARGUMENTS = {
   'chat:getHistory': [slug, branchName],
   'chat:getQueue': [],
   'chat:cancelQueued': [arg('id', text)],
+  'chat:getActiveTurn': [],
   'files:drop': [slug, arg('paths', z.array(text))],
   'files:list': [slug],
   'files:clear': [slug],

@@ -16,6 +16,7 @@ import type {
   UpdateStatus,
 } from './records/account.ts';
 import type {
+  ActiveTurnSummary,
   ChatEvent,
   DroppedFile,
   ProjectContextStatus,
@@ -77,6 +78,7 @@ export interface RequestTypes {
   'chat:getHistory': R<[slug: string, branchName: string], ChatEvent[]>;
   'chat:getQueue': R<[], QueuedTurnSummary[]>;
   'chat:cancelQueued': R<[id: string], boolean>;
+  'chat:getActiveTurn': R<[], ActiveTurnSummary | null>;
   'files:drop': R<[slug: string, paths: string[]], DroppedFile[]>;
   'files:list': R<[slug: string], DroppedFile[]>;
   'files:clear': R<[slug: string], void>;
@@ -130,6 +132,7 @@ export interface EventTypes {
   'anthropic:loginEvent': ClaudeLoginEvent;
   'chat:event': ChatEvent;
   'chat:queueChanged': QueuedTurnSummary[];
+  'chat:activeTurnChanged': ActiveTurnSummary | null;
   'projects:cloneProgress': CloneProgressEvent;
   'projects:lfsProgress': string;
   'projects:initProgress': string;

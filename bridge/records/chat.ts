@@ -19,6 +19,10 @@ interface EventBase {
   id: string;
   /** Milliseconds since the epoch, when the event was made. */
   timestamp: number;
+  /** The project, draft and turn the event belongs to (events stored before they were named lack them). */
+  slug?: string;
+  branchName?: string;
+  turnId?: string;
 }
 
 export type ChatEvent = EventBase &
@@ -47,6 +51,16 @@ export interface QueuedTurnSummary {
   text: string;
   attachments: ChatAttachment[];
   queuedAt: number;
+}
+
+/** The turn that runs now: "chat:getActiveTurn" and "chat:activeTurnChanged". */
+export interface ActiveTurnSummary {
+  /** The same as the queued message's id when the turn came from the queue. */
+  turnId: string;
+  slug: string;
+  branchName: string;
+  text: string;
+  startedAt: number;
 }
 
 export interface DroppedFile {

@@ -6,7 +6,9 @@ export type { AgentQuestion, ChatAttachment, ChatEvent, ChatEventType };
 // Chat events: what one turn of the agent looks like to the screens and in the transcript, and the
 // translation of the agent kit's streamed messages into them.
 
-type WithoutBase<T> = T extends unknown ? Omit<T, 'id' | 'timestamp'> : never;
+type WithoutBase<T> = T extends unknown
+  ? Omit<T, 'id' | 'timestamp' | 'slug' | 'branchName' | 'turnId'>
+  : never;
 export type ChatEventBody = WithoutBase<ChatEvent>;
 
 /** Milliseconds since the epoch, a dash, and up to seven random base-36 characters. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
-import type { QueuedTurnSummary } from '../../bridge/records/chat.ts';
+import type { ActiveTurnSummary, QueuedTurnSummary } from '../../bridge/records/chat.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -25,7 +25,7 @@ import type { DroppedFile } from './dropped-files.ts';
 import { projectContextService } from './project-context.ts';
 import { skillsService } from './skills.ts';
 
-export type { QueuedTurnSummary };
+export type { ActiveTurnSummary, QueuedTurnSummary };
 
 // Chat turns of the agent, one at a time for the whole application; messages sent meanwhile wait
 // in one queue. Each turn streams its events to the page that sent it and ends in the draft's
@@ -49,14 +49,25 @@ interface QueuedTurn extends QueuedTurnSummary {
 }
 
 interface ActiveTurn {
+  summary: ActiveTurnSummary;
   abort?: AbortController;
+  /** The turn's events so far, once its transcript is loaded. */
+  events?: TurnEvents;
+  /** Set when the checkout is about to move: the interrupted turn still saves its draft. */
+  saveWhenInterrupted: boolean;
+  /** Resolves once the turn has ended: hook run, transcript saved. */
+  ended: Promise<void>;
 }
+
+/** While a turn streams, its transcript is written at most this often. */
+export const TRANSCRIPT_SAVE_INTERVAL_MS = 3000;
 
 const ATTACHMENTS_ONLY = '(attachments only)';
 
 let activeQuery: ActiveTurn | undefined;
 const turnQueue: QueuedTurn[] = [];
 const queueListeners = new Set<(queue: QueuedTurnSummary[]) => void>();
+const activeTurnListeners = new Set<(turn: ActiveTurnSummary | null) => void>();
 const pendingQuestions = new Map<
   string,
   { resolve: (answer: string) => void; reject: (err: Error) => void }
@@ -79,6 +90,17 @@ function announceQueue(): void {
   }
 }
 
+function announceActiveTurn(): void {
+  const summary = activeQuery ? { ...activeQuery.summary } : null;
+  for (const listener of activeTurnListeners) {
+    try {
+      listener(summary);
+    } catch (err) {
+      log.error('active turn listener threw', err);
+    }
+  }
+}
+
 function giveUpQuestions(reason: string): void {
   for (const [id, waiting] of pendingQuestions) {
     pendingQuestions.delete(id);
@@ -90,19 +112,26 @@ function giveUpQuestions(reason: string): void {
 class TurnEvents {
   readonly all: ChatEvent[];
   private readonly sink: ChatEventSink;
+  private readonly owner: Pick<ChatEvent, 'slug' | 'branchName' | 'turnId'>;
+  /** Called after each event, for the streaming saves. */
+  onEvent: () => void = () => undefined;
 
-  constructor(stored: readonly ChatEvent[], sink: ChatEventSink) {
+  constructor(stored: readonly ChatEvent[], sink: ChatEventSink, turn: ActiveTurnSummary) {
     this.all = [...stored];
     this.sink = sink;
+    this.owner = { slug: turn.slug, branchName: turn.branchName, turnId: turn.turnId };
   }
 
-  push = (event: ChatEvent): void => {
+  /** Each event names the project, draft and turn it belongs to. */
+  push = (made: ChatEvent): void => {
+    const event: ChatEvent = { ...made, ...this.owner };
     this.all.push(event);
     try {
       this.sink(event);
     } catch (err) {
       log.warn('chat event sink threw', err);
     }
+    this.onEvent();
   };
 
   add(body: ChatEventBody): void {
@@ -172,12 +201,70 @@ interface TurnInput {
 
 type StreamEnd = { kind: 'completed' } | { kind: 'interrupted' } | { kind: 'failed'; error: unknown };
 
+/**
+ * Writes a running turn's transcript: once when the agent starts, then at most every few seconds
+ * while it streams, and last at the end. Writes never overlap; a failed one is only logged.
+ */
+class TranscriptWriter {
+  private tail: Promise<void> = Promise.resolve();
+  private lastStart = 0;
+  private pending = false;
+  private readonly stateFolder: string;
+  private readonly branchName: string;
+  private readonly events: TurnEvents;
+  private sessionId: () => string | undefined;
+
+  constructor(
+    stateFolder: string,
+    branchName: string,
+    events: TurnEvents,
+    sessionId: () => string | undefined,
+  ) {
+    this.stateFolder = stateFolder;
+    this.branchName = branchName;
+    this.events = events;
+    this.sessionId = sessionId;
+  }
+
+  /** Writes now (after any write under way) and resolves when this write has ended. */
+  save(sessionId: string | undefined = this.sessionId()): Promise<void> {
+    this.lastStart = Date.now();
+    this.pending = true;
+    const snapshot = [...this.events.all];
+    const run = this.tail.then(async () => {
+      this.pending = false;
+      try {
+        await chatHistory.save(this.stateFolder, this.branchName, snapshot, sessionId);
+      } catch (err) {
+        log.error('failed to persist chat transcript', err);
+      }
+    });
+    this.tail = run;
+    return run;
+  }
+
+  /** Writes when the last write started long enough ago and none waits to start. */
+  saveIfDue = (): void => {
+    if (this.pending || Date.now() - this.lastStart < TRANSCRIPT_SAVE_INTERVAL_MS) return;
+    void this.save();
+  };
+
+  /** The last write: every event of the turn, with the session the turn ends with. */
+  async finish(sessionId: string | undefined): Promise<void> {
+    this.sessionId = () => sessionId;
+    this.events.onEvent = () => undefined;
+    await this.save(sessionId);
+  }
+}
+
 async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   const { project, branchName, text, dropFiles } = input;
   const stateFolder = projectStateDir(project.slug);
   const stored = await chatHistory.load(stateFolder, branchName);
-  const events = new TurnEvents(stored.events, input.emit);
+  const events = new TurnEvents(stored.events, input.emit, turn.summary);
+  turn.events = events;
   let sessionId = stored.sessionId;
+  let streamedSession: string | undefined;
   const attachments = dropFiles.map(toAttachment);
   events.add({
     type: 'user-message',
@@ -187,8 +274,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   });
 
   const env = await anthropicAuth.buildEnvForSdk();
-  const abort = new AbortController();
-  turn.abort = abort;
+  const abort = turn.abort!;
   const dropsDir = projectDropsDir(project.slug);
   const additionalDirectories = fs.existsSync(dropsDir) ? [dropsDir] : [];
   await skillsService.syncSkillsToClaude(project.path);
@@ -211,11 +297,23 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   // Built before the stream: a missing program fails the send itself.
   let options = optionsFor(sessionId);
 
+  // The user's words are on disk before the agent runs, and the stream at most seconds behind.
+  const writer = new TranscriptWriter(stateFolder, branchName, events, () => streamedSession ?? sessionId);
+  await writer.save();
+  events.onEvent = writer.saveIfDue;
+
   let end: StreamEnd;
   for (;;) {
+    if (abort.signal.aborted) {
+      end = { kind: 'interrupted' };
+      break;
+    }
     const translator = new TurnTranslator(events.push);
     try {
-      for await (const message of query({ prompt, options })) translator.translate(message);
+      for await (const message of query({ prompt, options })) {
+        translator.translate(message);
+        streamedSession = translator.sessionId;
+      }
       if (translator.resultError !== undefined) throw new Error(translator.resultError);
       if (translator.sessionId) sessionId = translator.sessionId;
       end = { kind: 'completed' };
@@ -234,18 +332,23 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     break;
   }
 
-  if (end.kind === 'completed') {
+  const runHook = async () => {
     try {
       await input.hooks.onTurnComplete?.(text === '' ? ATTACHMENTS_ONLY : text);
     } catch (err) {
       log.error('post-turn hook failed', err);
       events.add({ type: 'error', message: `Auto-save failed: ${messageOf(err)}` });
     }
+  };
+  if (end.kind === 'completed') {
+    await runHook();
     trackAnalyticsEvent('chat_turn_completed', { model });
   } else if (end.kind === 'interrupted') {
     log.info('chat turn interrupted by user');
     trackAnalyticsEvent('chat_turn_interrupted', { model });
     events.add({ type: 'turn-complete' });
+    // The checkout is about to move: what the agent changed so far is saved to its own draft.
+    if (turn.saveWhenInterrupted) await runHook();
   } else {
     log.error('chat turn failed', end.error);
     trackAnalyticsEvent('chat_turn_errored', { model });
@@ -254,10 +357,36 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   }
 
   giveUpQuestions('chat turn ended');
+  await writer.finish(sessionId);
+}
+
+async function startTurn(turnId: string, input: TurnInput): Promise<void> {
+  let markEnded!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  // Marked running before anything is awaited, so two messages sent together never both start.
+  const turn: ActiveTurn = {
+    summary: {
+      turnId,
+      slug: input.project.slug,
+      branchName: input.branchName,
+      text: input.text,
+      startedAt: Date.now(),
+    },
+    abort: new AbortController(),
+    saveWhenInterrupted: false,
+    ended,
+  };
+  activeQuery = turn;
+  announceActiveTurn();
   try {
-    await chatHistory.save(stateFolder, branchName, events.all, sessionId);
-  } catch (err) {
-    log.error('failed to persist chat transcript', err);
+    await runTurn(turn, input);
+  } finally {
+    activeQuery = undefined;
+    announceActiveTurn();
+    markEnded();
+    dequeueNextTurn();
   }
 }
 
@@ -266,9 +395,8 @@ function dequeueNextTurn(): void {
   const next = turnQueue.shift()!;
   announceQueue();
   log.info(`dequeuing chat turn (${turnQueue.length} remaining) on ${next.branchName}`);
-  chatService
-    .send(next.project, next.branchName, next.text, next.dropFiles, next.emit, next.hooks)
-    .catch((err) => log.error('queued chat turn threw', err));
+  // The turn keeps the queued message's id, so the page can tell which waiting message started.
+  startTurn(next.id, next).catch((err) => log.error('queued chat turn threw', err));
 }
 
 export const chatService = {
@@ -307,15 +435,7 @@ export const chatService = {
       announceQueue();
       return;
     }
-    // Marked running before anything is awaited, so two messages sent together never both start.
-    const turn: ActiveTurn = {};
-    activeQuery = turn;
-    try {
-      await runTurn(turn, { project, branchName, text: trimmed, dropFiles, emit, hooks });
-    } finally {
-      activeQuery = undefined;
-      dequeueNextTurn();
-    }
+    await startTurn(randomUUID(), { project, branchName, text: trimmed, dropFiles, emit, hooks });
   },
 
   onQueueChanged(listener: (queue: QueuedTurnSummary[]) => void): () => void {
@@ -361,11 +481,53 @@ export const chatService = {
     giveUpQuestions('chat turn interrupted');
   },
 
+  /**
+   * Before a project's checkout moves (a draft switch or discard, the project closed, the user
+   * signed out): its waiting messages are dropped, and its running turn is interrupted and waited
+   * for, its work so far saved to its own draft and its transcript written. Without a slug, every
+   * project's.
+   */
+  async stopTurnsIn(slug?: string): Promise<void> {
+    const before = turnQueue.length;
+    for (let i = turnQueue.length - 1; i >= 0; i--) {
+      if (slug === undefined || turnQueue[i]!.project.slug === slug) turnQueue.splice(i, 1);
+    }
+    if (turnQueue.length !== before) {
+      log.info(`dropped ${before - turnQueue.length} queued chat turn(s) of ${slug ?? 'every project'}`);
+      announceQueue();
+    }
+    const turn = activeQuery;
+    if (!turn || (slug !== undefined && turn.summary.slug !== slug)) return;
+    turn.saveWhenInterrupted = true;
+    chatService.interrupt();
+    await turn.ended;
+  },
+
+  /** The draft's stored events; for the draft of the running turn, every event so far. */
   async getHistory(project: Project, branchName: string): Promise<ChatEvent[]> {
+    const running = activeQuery;
+    if (
+      running?.events &&
+      running.summary.slug === project.slug &&
+      running.summary.branchName === branchName
+    ) {
+      return [...running.events.all];
+    }
     return (await chatHistory.load(projectStateDir(project.slug), branchName)).events;
   },
 
   isBusy(): boolean {
     return activeQuery !== undefined;
+  },
+
+  /** The running turn: its project, draft and id; none when idle. */
+  getActiveTurn(): ActiveTurnSummary | null {
+    return activeQuery ? { ...activeQuery.summary } : null;
+  },
+
+  /** Called when a turn starts and when it has ended (hook run, transcript saved). */
+  onActiveTurnChanged(listener: (turn: ActiveTurnSummary | null) => void): () => void {
+    activeTurnListeners.add(listener);
+    return () => activeTurnListeners.delete(listener);
   },
 };

@@ -59,6 +59,11 @@ export function forwardChatQueue(window: HostWindow): void {
   forwardToWindow(window, 'chat:queueChanged', (listener) => chatService.onQueueChanged(listener));
 }
 
+/** Tells the page when a turn starts and ends, so a fresh screen knows one runs. */
+export function forwardActiveTurn(window: HostWindow): void {
+  forwardToWindow(window, 'chat:activeTurnChanged', (listener) => chatService.onActiveTurnChanged(listener));
+}
+
 export function forwardBranchChanges(window: HostWindow, source: BranchService = branchService): void {
   forwardToWindow(window, 'branches:changed', eventOf(source, 'changed'));
 }

@@ -16,6 +16,7 @@ import { installAppMenu } from './app-menu.ts';
 import { scheduleDebugCapture } from './debug-capture.ts';
 import { featureFlags } from './feature-flags.ts';
 import {
+  forwardActiveTurn,
   forwardBranchChanges,
   forwardChatQueue,
   forwardFlagChanges,
@@ -106,6 +107,7 @@ function openMainWindow(state: ShellState): HostWindow {
   forwardFlagChanges(window);
   forwardUpdateStatus(window);
   forwardChatQueue(window);
+  forwardActiveTurn(window);
   wireWindowInput(window);
   wireInitRunner(window);
   return window;

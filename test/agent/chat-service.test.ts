@@ -3,7 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
 import { chatFilePath } from '../../main/agent/chat-history.ts';
-import { chatService, type QueuedTurnSummary } from '../../main/agent/chat-service.ts';
+import {
+  type ActiveTurnSummary,
+  chatService,
+  type QueuedTurnSummary,
+  TRANSCRIPT_SAVE_INTERVAL_MS,
+} from '../../main/agent/chat-service.ts';
 import { droppedFiles } from '../../main/agent/dropped-files.ts';
 import { MANAGED_MARKER } from '../../main/agent/project-context.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
@@ -374,5 +379,112 @@ describe('questions and the queue', () => {
     chatService.answerQuestion(last(running.events, 'user-question')!.questionId, 'Small');
     await sent;
     expect(chatService.getQueue()).toEqual([]);
+  });
+});
+
+describe('what the page can learn of a running turn', () => {
+  test('events name their project, draft and turn; the running turn is known, its events so far too', async () => {
+    agent.anthropic.setScript(askUnlessLater());
+    const turns: (ActiveTurnSummary | null)[] = [];
+    const stop = chatService.onActiveTurnChanged((turn) => turns.push(turn));
+    const running = page();
+    const sent = chatService.send(project, DRAFT, 'Restyle the header', [], running.emit);
+    await until(() => has(running.events, 'user-question'));
+    await chatService.send(project, DRAFT, 'Later: the footer', [], page().emit);
+    const [queued] = chatService.getQueue();
+
+    const active = chatService.getActiveTurn()!;
+    expect(active).toMatchObject({ slug: project.slug, branchName: DRAFT, text: 'Restyle the header' });
+    for (const event of running.events) {
+      expect(event).toMatchObject({ slug: project.slug, branchName: DRAFT, turnId: active.turnId });
+    }
+    // A screen mounted now finds the turn it missed, without its end.
+    expect(await chatService.getHistory(project, DRAFT)).toEqual(running.events);
+    // The user's words are on disk before the agent's end.
+    const onDisk = (await storedTranscript()).events as ChatEvent[];
+    expect(onDisk[0]).toMatchObject({ type: 'user-message', text: 'Restyle the header' });
+
+    chatService.interrupt();
+    await sent;
+    await until(() => turns.length >= 4 && !chatService.isBusy());
+    stop();
+    // The queued message keeps its id as its turn's.
+    expect(turns.map((turn) => turn?.turnId ?? null)).toEqual([active.turnId, null, queued!.id, null]);
+    expect(chatService.getActiveTurn()).toBeNull();
+  });
+
+  test('a queued message cancelled right after "turn-complete" leaves the service idle, its end announced', async () => {
+    agent.anthropic.setScript(scripts.echo('Echo: '));
+    const turns: (ActiveTurnSummary | null)[] = [];
+    const stop = chatService.onActiveTurnChanged((turn) => turns.push(turn));
+    const running = page();
+    let cancelled = false;
+    const sent = chatService.send(
+      project,
+      DRAFT,
+      'First',
+      [],
+      (event) => {
+        running.emit(event);
+        // The page cancels the last waiting message the moment it sees the turn's end.
+        if (event.type === 'turn-complete')
+          cancelled = chatService.cancelQueued(chatService.getQueue()[0]!.id);
+      },
+      { onTurnComplete: () => new Promise((resolve) => setTimeout(resolve, 200)) },
+    );
+    await chatService.send(project, DRAFT, 'Second', [], page().emit);
+    await sent;
+    stop();
+    expect(cancelled).toBe(true);
+    expect(turns.map((turn) => turn?.text ?? null)).toEqual(['First', null]);
+    expect(chatService.isBusy()).toBe(false);
+  });
+
+  test('a turn streaming for longer than a few seconds is on disk before it ends', async () => {
+    agent.anthropic.setScript(askUnlessLater());
+    const running = page();
+    const sent = chatService.send(project, DRAFT, 'Restyle the header', [], running.emit);
+    await until(() => has(running.events, 'user-question'));
+    await new Promise((resolve) => setTimeout(resolve, TRANSCRIPT_SAVE_INTERVAL_MS + 100));
+    chatService.answerQuestion(last(running.events, 'user-question')!.questionId, 'Blue');
+    await until(() => has(running.events, 'user-question', 2));
+    await vi.waitFor(async () => {
+      const stored = (await storedTranscript()).events as ChatEvent[];
+      expect(stored.map((e) => e.type)).toContain('user-answer');
+    });
+    chatService.answerQuestion(last(running.events, 'user-question')!.questionId, 'Large');
+    await sent;
+    expect((await storedTranscript()).events).toEqual(running.events);
+  });
+});
+
+describe('before a project checkout moves', () => {
+  test("the project's running turn is interrupted and waited for, its work saved to its own draft", async () => {
+    agent.anthropic.setScript(askUnlessLater());
+    const saved: string[] = [];
+    const running = page();
+    const sent = chatService.send(project, DRAFT, 'Restyle the header', [], running.emit, {
+      onTurnComplete: async (prompt) => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        saved.push(prompt);
+      },
+    });
+    await until(() => has(running.events, 'user-question'));
+    const other = { ...project, slug: 'other-site' };
+    await chatService.send(project, DRAFT, 'Later: mine', [], page().emit);
+    await chatService.send(other, DRAFT, 'Later: theirs', [], page().emit);
+
+    // Another project's switch leaves this turn alone.
+    await chatService.stopTurnsIn('unrelated');
+    expect(chatService.getActiveTurn()?.slug).toBe(project.slug);
+
+    await chatService.stopTurnsIn(project.slug);
+    expect(saved).toEqual(['Restyle the header']);
+    expect(running.events.at(-1)?.type).toBe('turn-complete');
+    expect((await storedTranscript()).events).toEqual(running.events);
+    await sent;
+    // This project's waiting message is gone; the other project's runs.
+    await until(() => !chatService.isBusy() && chatService.getQueue().length === 0);
+    await chatService.stopTurnsIn();
   });
 });

@@ -22,14 +22,14 @@ afterAll(async () => {
 });
 
 describe('the channel table', () => {
-  it('has 69 request channels and 14 event channels, each request answered by a handler', () => {
+  it('has 70 request channels and 15 event channels, each request answered by a handler', () => {
     const requests = Object.values(REQUEST_CHANNELS).flatMap((methods) => Object.values(methods));
     const events = new Set([
       ...Object.values(EVENT_CHANNELS).flatMap((methods) => Object.values(methods)),
       ...Object.values(PROGRESS_CHANNELS),
     ]);
-    expect(new Set(requests).size).toBe(69);
-    expect(events.size).toBe(14);
+    expect(new Set(requests).size).toBe(70);
+    expect(events.size).toBe(15);
     expect(Object.keys(requestHandlers).sort()).toEqual([...requests].sort());
   });
 
@@ -44,6 +44,144 @@ describe('the channel table', () => {
     expect(result.value.files).toEqual(['clear', 'drop', 'list', 'pathFor']);
     expect(result.value.chat).toContain('onEvent');
   });
+});
+
+const FILE = { path: '/tmp/a.png', originalName: 'a.png', size: 1, mimeType: 'image/png', droppedAt: 'x' };
+
+describe('arguments from the page', () => {
+  it.each([
+    {
+      call: ['chat', 'send', 'site', { text: 'hi' }, []],
+      message: 'chat:send: argument 1 (text) must be a string',
+    },
+    { call: ['chat', 'send', 'site', 'hi'], message: 'chat:send: argument 2 (files) is missing' },
+    {
+      call: ['chat', 'send', 'site', 'hi', [{ ...FILE, size: '1' }]],
+      message: 'chat:send: argument 2 (files.0.size) must be a number',
+    },
+    { call: ['chat', 'send', 'site', 'hi', {}], message: 'chat:send: argument 2 (files) must be a list' },
+    { call: ['files', 'drop', 'site'], message: 'files:drop: argument 1 (paths) is missing' },
+    {
+      call: ['files', 'drop', 'site', ['/a', 2]],
+      message: 'files:drop: argument 1 (paths.1) must be a string',
+    },
+    { call: ['files', 'list', 7], message: 'files:list: argument 0 (slug) must be a string' },
+    {
+      call: ['projects', 'updateSettings', 'site', null],
+      message: 'projects:updateSettings: argument 1 (update) must be an object',
+    },
+    {
+      call: ['projects', 'updateSettings', 'site', { webRoot: 3 }],
+      message: 'projects:updateSettings: argument 1 (update.webRoot) must be a string',
+    },
+    {
+      call: ['branches', 'create', 'site', { title: 'New header' }],
+      message: 'branches:create: argument 1 (request.sourceBranch) is missing',
+    },
+    { call: ['branches', 'open', 'site'], message: 'branches:open: argument 1 (branchName) is missing' },
+    {
+      call: ['preview', 'setBounds', { x: 0, y: 0, width: '10', height: 10 }],
+      message: 'preview:setBounds: argument 0 (bounds.width) must be a number',
+    },
+    {
+      call: ['preview', 'setVisible', 'yes'],
+      message: 'preview:setVisible: argument 0 (visible) must be true or false',
+    },
+    { call: ['preview', 'navigate'], message: 'preview:navigate: argument 0 (address) is missing' },
+    {
+      call: ['anthropic', 'startClaudeLogin', 'web'],
+      message: 'anthropic:startClaudeLogin: argument 0 (mode) must be one of claudeai, console',
+    },
+    {
+      call: ['auth', 'signInWithPAT', ['ghp_x']],
+      message: 'auth:signInWithPAT: argument 0 (token) must be a string',
+    },
+    { call: ['chat', 'cancelQueued', null], message: 'chat:cancelQueued: argument 0 (id) must be a string' },
+  ])('refuses $call.0:$call.1 with $message', async ({ call, message }) => {
+    const [group, method, ...args] = call as [string, string, ...unknown[]];
+    const error = await corvel.call(group, method, ...args).catch((err: Error) => err);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('answers an optional argument left out, and every frame, also one the page made by hand', async () => {
+    // The page's own frames, rewritten on their way out: the page holds no other way to the socket.
+    const answers = await corvel.evaluate<string[]>(`(async () => {
+      const send = WebSocket.prototype.send;
+      const rewrite = { 'chat:getQueue': (f) => { delete f.args; }, 'picker:isActive': (f) => { f.args = { 0: 1 }; },
+        'flags:get': (f) => { delete f.ch; } };
+      WebSocket.prototype.send = function (message) {
+        if (typeof message === 'string') {
+          const frame = JSON.parse(message);
+          rewrite[frame.ch]?.(frame);
+          message = JSON.stringify(frame);
+        }
+        return send.call(this, message);
+      };
+      try {
+        return await Promise.all([
+          window.varnock.chat.getQueue(),
+          window.varnock.picker.isActive(),
+          window.varnock.flags.get(),
+        ].map((p) => p.then((v) => 'answered ' + JSON.stringify(v), (e) => e.message)));
+      } finally {
+        WebSocket.prototype.send = send;
+      }
+    })()`);
+    expect(answers).toEqual([
+      'chat:getQueue: the request carries no argument list',
+      'picker:isActive: the request carries no argument list',
+      'A request must name its channel',
+    ]);
+    // An optional argument left out arrives as null; the service then answers as for none.
+    await expect(corvel.call('preview', 'openTab', null)).rejects.toThrow('No URL available for new tab');
+  });
+
+  it.each(['nowhere', '../etc', 'a/b', '', '..'])(
+    'answers empty for the unknown slug %j where the table says so',
+    async (slug) => {
+      expect(await corvel.call('chat', 'getHistory', slug, 'corvel/x')).toEqual([]);
+      expect(await corvel.call('skills', 'list', slug)).toEqual([]);
+      expect(await corvel.call('projectContext', 'status', slug)).toEqual({ path: '', exists: false });
+    },
+  );
+});
+
+describe('the page-side object', () => {
+  it('serves every listener of an event when one throws, and the error reaches the console', async () => {
+    await corvel.evaluate(`(() => {
+      window.__served = [];
+      window.__offs = [
+        window.varnock.flags.onChanged(() => { throw new Error('a listener broke on purpose'); }),
+        window.varnock.flags.onChanged((flags) => window.__served.push(flags.chat.autoSave)),
+      ];
+      return true;
+    })()`);
+    try {
+      await corvel.call('flags', 'setLocalOverride', 'chat.autoSave', false);
+      await expect.poll(() => corvel.evaluate<boolean[]>('window.__served')).toEqual([false]);
+      await expect
+        .poll(() => fs.readFile(corvel.logFile, 'utf8'), { timeout: 5_000 })
+        .toMatch(/ERR renderer: Error: a listener broke on purpose/);
+    } finally {
+      await corvel.evaluate('window.__offs.forEach((off) => off()), true');
+      await corvel.call('flags', 'clearLocalOverrides');
+    }
+  });
+
+  it('keeps the mode of a login started without a progress callback', async () => {
+    await corvel.evaluate(`(window.__login = window.varnock.anthropic
+      .startClaudeLogin('console')
+      .then((result) => result, (err) => err.message), true)`);
+    try {
+      await expect
+        .poll(() => fs.readFile(corvel.logFile, 'utf8'), { timeout: 10_000 })
+        .toContain('starting claude login (mode=console)');
+    } finally {
+      await corvel.call('anthropic', 'cancelClaudeLogin');
+    }
+    expect(await corvel.evaluate('window.__login')).toEqual({ code: null });
+  }, 30_000);
 });
 
 describe('requests from the page', () => {
@@ -129,8 +267,14 @@ describe('requests from the page', () => {
       await fs.readFile(path.join(corvel.userData, 'projects', slug, '.corvel', 'run.json'), 'utf8'),
     ).toContain('server.js');
 
-    const opened = await corvel.call<{ slug: string }>('projects', 'open', slug);
+    const opened = await corvel.call<{ slug: string; updatedAt: string }>('projects', 'open', slug);
     expect(opened.slug).toBe(slug);
+    // A change that is no record is refused before it reaches the project.
+    await expect(corvel.call('projects', 'updateSettings', slug, null)).rejects.toThrow(
+      'projects:updateSettings: argument 1 (update) must be an object',
+    );
+    const listed = await corvel.call<{ slug: string; updatedAt: string }[]>('projects', 'list');
+    expect(listed.find((p) => p.slug === slug)?.updatedAt).toBe(opened.updatedAt);
     // The first tab opens once the server has named its address.
     await expect
       .poll(() => corvel.call<{ running: boolean; tabs: unknown[] }>('preview', 'status'), {

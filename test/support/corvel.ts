@@ -32,6 +32,8 @@ export interface TestCorvel {
   window(): BrowserWindow;
   /** Calls `varnock.<group>.<method>(...args)` in the screens' page and answers its result. */
   call<T = unknown>(group: string, method: string, ...args: unknown[]): Promise<T>;
+  /** Evaluates an expression in the screens' page and answers its value (awaited). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
   /** Every event the page received on a channel so far (subscribed at start, as the screens do). */
   events<T = unknown>(channel: string): Promise<T[]>;
   close(): Promise<void>;
@@ -173,6 +175,9 @@ export async function startTestCorvel(
       );
       if (!reply.ok) throw new BridgeError(reply.message);
       return reply.value as T;
+    },
+    evaluate<T>(expression: string): Promise<T> {
+      return evaluate<T>(window(), expression);
     },
     async events<T>(channel: string): Promise<T[]> {
       const all = await evaluate<[string, T][]>(window(), 'window.__events');

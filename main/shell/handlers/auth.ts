@@ -1,4 +1,5 @@
 import { anthropicAuth } from '../../agent/anthropic-auth.ts';
+import { chatService } from '../../agent/chat-service.ts';
 import type { ClaudeLoginHandle } from '../../agent/claude-cli.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
 import { githubApi } from '../../repo/github/api.ts';
@@ -11,7 +12,11 @@ let activeClaudeLogin: ClaudeLoginHandle | undefined;
 export const authHandlers: HandlerTable<ChannelsOf<'auth' | 'github' | 'anthropic'>> = {
   'auth:getIdentity': () => githubAuth.getGitHubIdentity(),
   'auth:signInWithPAT': (_context, token) => githubAuth.signInWithPAT(token),
-  'auth:signOut': () => githubAuth.signOut(),
+  // A running turn ends and saves under the identity it started with.
+  'auth:signOut': async () => {
+    await chatService.stopTurnsIn();
+    await githubAuth.signOut();
+  },
   'auth:startDeviceFlow': ({ page }) =>
     githubAuth.startDeviceFlow((verification) =>
       sendEvent(page, 'auth:deviceFlowVerification', verification),

@@ -46,6 +46,7 @@ export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' |
   },
   'chat:getQueue': () => chatService.getQueue(),
   'chat:cancelQueued': (_context, id) => chatService.cancelQueued(id),
+  'chat:getActiveTurn': () => chatService.getActiveTurn(),
 
   'files:drop': async (_context, slug, paths) => {
     // Files dropped on the page are staged by the host first; wait for their bytes.

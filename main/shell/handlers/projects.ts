@@ -80,11 +80,14 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
     ),
   'projects:cancelSetup': () => runningSetup?.abort(),
   'projects:close': async () => {
-    await previewManager.stop();
+    // Leaving the workspace ends whatever turn runs, saved to its own draft first.
     chatService.clearQueue();
+    await chatService.stopTurnsIn();
+    await previewManager.stop();
     await appStateStore.setActiveProjectSlug(null);
   },
   'projects:remove': async (_context, slug) => {
+    await chatService.stopTurnsIn(slug);
     await previewManager.stop();
     if ((await appStateStore.getActiveProjectSlug()) === slug) await appStateStore.setActiveProjectSlug(null);
     await projectService.remove(slug);
@@ -107,19 +110,23 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
   'branches:fetch': (_context, slug) => branchService.fetch(slug),
   'branches:get': (_context, slug, name) => branchService.get(slug, name),
   'branches:create': async (_context, slug, request) => {
+    await chatService.stopTurnsIn(slug);
     const summary = await branchService.create(slug, request);
     await appStateStore.setActiveBranchName(slug, summary.name);
     await previewManager.reload();
     return summary;
   },
+  // The checkout moves only once the project's turn has ended and saved to its own draft.
   'branches:open': async (_context, slug, name) => {
     chatService.clearQueue();
+    await chatService.stopTurnsIn(slug);
     const summary = await branchService.open(slug, name);
     await appStateStore.setActiveBranchName(slug, summary.name);
     await previewManager.reload();
     return summary;
   },
   'branches:discard': async (_context, slug, name) => {
+    await chatService.stopTurnsIn(slug);
     await branchService.discard(slug, name);
     if ((await appStateStore.getActiveBranchName(slug)) === name)
       await appStateStore.setActiveBranchName(slug, null);

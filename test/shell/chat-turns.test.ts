@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ActiveTurnSummary, BranchSummary, ChatEvent } from '../../bridge/types.ts';
+import { branchService } from '../../main/drafts/drafts-service.ts';
+import { plainGit, projectOf, readFile } from '../drafts/fixtures.ts';
+import { type Conversation, type Script, steps, text, tool } from '../standins/index.ts';
+import { startTestCorvel, type TestCorvel } from '../support/corvel.ts';
+
+// Chat turns driven through the bridge from the screens' page, against a real working copy: what
+// the page learns of a running turn, and what a checkout move does to one.
+
+let corvel: TestCorvel;
+beforeAll(async () => {
+  corvel = await startTestCorvel();
+  await corvel.call('auth', 'signInWithPAT', corvel.gh.user.token);
+  await corvel.call('anthropic', 'setApiKey', 'sk-ant-test-key');
+}, 120_000);
+afterAll(async () => {
+  // The small model's commit lines run on after their turns; the home goes only once they end.
+  await branchService.refinementsSettled();
+  await corvel?.close();
+});
+
+let sites = 0;
+
+/** A cloned project with a fresh draft of the signed-in user checked out. */
+async function projectWithDraft() {
+  const repo = await corvel.gh.createRepo({
+    name: `turn-site-${++sites}`,
+    branches: { main: { 'index.html': 'v1\n' } },
+  });
+  const project = await projectOf(repo);
+  const draft = await corvel.call<BranchSummary>('branches', 'create', project.slug, {
+    title: 'Hero',
+    sourceBranch: 'main',
+  });
+  return { project, draft };
+}
+
+/** The chat agent writes the file and then asks; the small model's commit line is plain. */
+function writeThenAsk(file: string): Script {
+  const chat = steps(
+    () => [tool('Write', { file_path: file, content: 'v2\n' })],
+    () => [
+      tool('AskUserQuestion', {
+        questions: [
+          {
+            question: 'Keep going?',
+            header: 'Next',
+            options: [
+              { label: 'Yes', description: 'Go on' },
+              { label: 'No', description: 'Stop here' },
+            ],
+            multiSelect: false,
+          },
+        ],
+      }),
+    ],
+    () => [text('Done.')],
+  );
+  const summary = steps(() => [text('Change the headline')]);
+  return (conversation: Conversation) =>
+    /haiku/.test(conversation.model) ? summary(conversation) : chat(conversation);
+}
+
+const chatEvents = () => corvel.events<ChatEvent>('chat:event');
+
+describe('a chat turn seen from the page', () => {
+  it.each([
+    { move: 'a draft switch', run: (slug: string) => corvel.call('branches', 'open', slug, 'main') },
+    { move: 'closing the project', run: () => corvel.call('projects', 'close') },
+    {
+      move: 'discarding the draft',
+      run: (slug: string, draft: string) => corvel.call('branches', 'discard', slug, draft),
+      discards: true,
+    },
+  ])(
+    '$move during a turn waits for it, and the turn saves to its own draft',
+    async ({ run, discards }) => {
+      const { project, draft } = await projectWithDraft();
+      corvel.anthropic.setScript(writeThenAsk(path.join(project.path, 'index.html')));
+      const seen = (await chatEvents()).length;
+      const sending = corvel.call('chat', 'send', project.slug, 'Make it v2', []);
+      await expect
+        .poll(async () => (await chatEvents()).slice(seen).some((e) => e.type === 'user-question'), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+
+      // The page can tell which project, draft and turn the events and the running turn belong to.
+      const active = await corvel.call<ActiveTurnSummary>('chat', 'getActiveTurn');
+      expect(active).toMatchObject({ slug: project.slug, branchName: draft.name, text: 'Make it v2' });
+      const events = (await chatEvents()).slice(seen);
+      for (const event of events) {
+        expect(event).toMatchObject({ slug: project.slug, branchName: draft.name, turnId: active.turnId });
+      }
+      expect(await corvel.call('chat', 'getHistory', project.slug, draft.name)).toEqual(events);
+
+      await run(project.slug, draft.name);
+      await sending;
+      expect(await corvel.call('chat', 'getActiveTurn')).toBeNull();
+      expect((await corvel.events('chat:activeTurnChanged')).at(-1)).toBeNull();
+      // The agent's edit is committed on its draft; the checkout that moved carries none of it.
+      if (!discards) expect(await plainGit(project.path, 'show', `${draft.name}:index.html`)).toBe('v2');
+      expect(await plainGit(project.path, 'status', '--porcelain')).toBe('');
+      if ((await plainGit(project.path, 'branch', '--show-current')) === 'main') {
+        expect(await readFile(project.path, 'index.html')).toBe('v1\n');
+      }
+      expect((await chatEvents()).at(-1)).toMatchObject({ type: 'turn-complete', turnId: active.turnId });
+    },
+    120_000,
+  );
+});
