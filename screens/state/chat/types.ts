@@ -1,8 +1,22 @@
-import type { ChatEvent, DroppedFile, ElementAnchor } from '../../../bridge/types.ts';
-import type { AgentQuestion, ChatAttachment } from '../../../main/agent/chat-events.ts';
-import type { QueuedTurnSummary } from '../../../main/agent/chat-service.ts';
+import type {
+  ActiveTurnSummary,
+  AgentQuestion,
+  ChatAttachment,
+  ChatEvent,
+  DroppedFile,
+  ElementAnchor,
+  QueuedTurnSummary,
+} from '../../../bridge/types.ts';
 
-export type { AgentQuestion, ChatAttachment, ChatEvent, DroppedFile, ElementAnchor, QueuedTurnSummary };
+export type {
+  ActiveTurnSummary,
+  AgentQuestion,
+  ChatAttachment,
+  ChatEvent,
+  DroppedFile,
+  ElementAnchor,
+  QueuedTurnSummary,
+};
 
 export type BubbleKind = 'user' | 'assistant' | 'tool' | 'error';
 

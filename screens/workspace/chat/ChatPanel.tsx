@@ -5,6 +5,13 @@ import { Button, IconButton } from '../../components/index.ts';
 import { messageText } from '../../state/chat/anchors.ts';
 import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
+import {
+  isOwnEvent,
+  isOwnTurn,
+  liveAfterHistory,
+  type WaitingQuestion,
+  waitingQuestionOf,
+} from '../../state/chat/panel.ts';
 import { appendEvent, foldEvents } from '../../state/chat/reducer.ts';
 import { humanSize } from '../../state/chat/text.ts';
 import {
@@ -15,6 +22,7 @@ import {
   turnStatusOf,
 } from '../../state/chat/turns.ts';
 import type {
+  ActiveTurnSummary,
   AgentQuestion,
   ChatBubble,
   ChatEvent,
@@ -70,7 +78,10 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   const slug = project.slug;
   const [bubbles, setBubbles] = useState<ChatBubble[]>([]);
   const [collapsedTurns, setCollapsedTurns] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState(false);
+  // Busy follows the service: a send on its way, or a turn running anywhere (a message sent now
+  // waits in the queue). The stop control is for this draft's own running turn.
+  const [sending, setSending] = useState(0);
+  const [serviceTurn, setServiceTurn] = useState<ActiveTurnSummary | null>(null);
   const [queue, setQueue] = useState<QueuedTurnSummary[]>([]);
   const [expandedQueueIds, setExpandedQueueIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pendingQuestion, setPendingQuestion] = useState<PendingQuestion | undefined>(undefined);
@@ -100,29 +111,43 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     };
   }, []);
 
+  // Live events that arrive while the history is on its way wait for it, then join it.
+  const historyWait = useRef<ChatEvent[] | undefined>(undefined);
+  const [historyQuestion, setHistoryQuestion] = useState<WaitingQuestion | undefined>(undefined);
+
   // The history of the draft shown; an answer that a later change or unmounting superseded is dropped.
   useEffect(() => {
     setBubbles([]);
     setPendingDrops([]);
     setPendingQuestion(undefined);
+    setHistoryQuestion(undefined);
     setCollapsedTurns(new Set());
+    historyWait.current = undefined;
     if (!branchName) return;
     let current = true;
-    varnock.chat.getHistory(slug, branchName).then(
-      (events) => {
-        if (!current) return;
-        const replayed = foldEvents(events);
-        setBubbles(replayed);
-        setCollapsedTurns(collapseAllButLast(replayed));
-      },
-      () => undefined,
-    );
+    historyWait.current = [];
+    const settle = (events: readonly ChatEvent[]) => {
+      if (!current) return;
+      const live = liveAfterHistory(events, historyWait.current ?? []);
+      historyWait.current = undefined;
+      const replayed = foldEvents(live, foldEvents(events));
+      setBubbles(replayed);
+      setCollapsedTurns(collapseAllButLast(replayed));
+      setHistoryQuestion(waitingQuestionOf([...events, ...live]));
+    };
+    varnock.chat.getHistory(slug, branchName).then(settle, () => settle([]));
     return () => {
       current = false;
     };
   }, [varnock, slug, branchName]);
 
   const handleChatEvent = useCallback((event: ChatEvent) => {
+    const { slug: ownSlug, branchName: ownBranch } = drawn.current;
+    if (!isOwnEvent(event, ownSlug, ownBranch)) return;
+    if (historyWait.current) {
+      historyWait.current.push(event);
+      return;
+    }
     if (event.type === 'user-message') {
       const ids = requestIds(drawn.current.bubbles);
       setCollapsedTurns((set) => withIds(set, ids));
@@ -134,14 +159,29 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       setPendingQuestion((pending) => (pending?.id === event.questionId ? undefined : pending));
     } else if (event.type === 'turn-complete' || event.type === 'error') {
       setPendingQuestion(undefined);
-      if (drawn.current.queue.length === 0) setBusy(false);
+    }
+    if (event.type === 'user-answer' || event.type === 'turn-complete' || event.type === 'error') {
+      setHistoryQuestion(undefined);
     }
   }, []);
+
+  // A question that the running turn of this draft was already waiting on when the panel mounted.
+  useEffect(() => {
+    if (!historyQuestion || !serviceTurn || serviceTurn.turnId !== historyQuestion.turnId) return;
+    if (!isOwnTurn(serviceTurn, slug, branchName)) return;
+    setPendingQuestion({ id: historyQuestion.id, question: historyQuestion.question });
+    setHistoryQuestion(undefined);
+  }, [historyQuestion, serviceTurn, slug, branchName]);
 
   // Subscriptions for the panel's whole life.
   useEffect(() => {
     let live = true;
+    let turnChanged = false;
     const offs = [
+      varnock.chat.onActiveTurnChanged((turn) => {
+        turnChanged = true;
+        setServiceTurn(turn);
+      }),
       varnock.chat.onEvent(handleChatEvent),
       varnock.chat.onQueueChanged((next) => setQueue(next)),
       varnock.picker.onPicked((anchor) => {
@@ -149,6 +189,13 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         setComposerEmpty(false);
       }),
     ];
+    // An announcement that came first is newer than this answer.
+    varnock.chat.getActiveTurn().then(
+      (turn) => {
+        if (live && !turnChanged) setServiceTurn(turn);
+      },
+      () => undefined,
+    );
     varnock.chat.getQueue().then(
       (next) => {
         if (live) setQueue(next);
@@ -170,13 +217,14 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     const text = messageText(contents);
     const taken = handle.take();
     setPendingDrops([]);
-    setBusy(true);
+    setSending((count) => count + 1);
     try {
       await varnock.chat.send(slug, text, files);
+      if (mounted.current) setSending((count) => count - 1);
     } catch (failure) {
       if (!mounted.current) return;
+      setSending((count) => count - 1);
       addError(failureText(failure));
-      setBusy(false);
       // A refused message goes back into the composer whole: words, pills and files.
       handle.restore(taken);
       setPendingDrops((now) => restoreTaken({ ...taken, files }, { anchors: new Map(), files: now }).files);
@@ -274,6 +322,8 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     return turnsRef.current;
   }, [bubbles]);
 
+  const busy = sending > 0 || serviceTurn !== null;
+  const ownTurnRunning = sending > 0 || isOwnTurn(serviceTurn, slug, branchName);
   const questionPending = pendingQuestion !== undefined;
   const editable = enabled && !questionPending;
   const placeholder = !enabled
@@ -304,7 +354,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
           <p className="chat-hint">{enabled ? HINT : (disabledReason ?? 'Chat disabled.')}</p>
         )}
         {turns.map((turn, index) => {
-          const status = turn.userBubble ? turnStatusOf(turn, index === turns.length - 1, busy) : undefined;
+          const status = turn.userBubble
+            ? turnStatusOf(turn, index === turns.length - 1, ownTurnRunning)
+            : undefined;
           return (
             <TurnCard
               key={turn.id}
