@@ -3,8 +3,10 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App.tsx';
 import { installErrorReporter } from './app/error-reporter.ts';
 import './styles/index.css';
+import { installNavigationGuard } from './workspace/navigation-guard.ts';
 
 installErrorReporter();
+installNavigationGuard();
 
 if (__SCREENS_DEV__) {
   // The development server tells the page when a rebuild is done.

@@ -1,19 +1,370 @@
-import type { PreviewStatus, Project } from '../../bridge/types.ts';
+// The workspace of an open project: the drafts and the chat on the left, the live preview with its
+// tabs and toolbar on the right. The preview is a separate view laid over the slot at the
+// rectangle reported here, so whatever the page draws over the slot hides it first.
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import type { PreviewStatus } from '../../bridge/records/preview.ts';
+import type { Project } from '../../bridge/records/projects.ts';
+import { varnock } from '../app/varnock.ts';
+import { Tooltip } from '../components/index.ts';
+import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
+import { Latest } from '../state/latest.ts';
+import {
+  chatEnabledFor,
+  lockReasonFor,
+  pickerButtonActive,
+  pointInRect,
+  resolveActiveBranch,
+} from '../state/workspace.ts';
+import { AddressBar } from './AddressBar.tsx';
+import { ChatPanel } from './chat/ChatPanel.tsx';
+import { useDraftSwitch } from './draft-switch.ts';
+import { DraftsPanel } from './drafts/DraftsPanel.tsx';
+import { NewBranchModal } from './drafts/NewBranchModal.tsx';
+import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIcon } from './icons.tsx';
+import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
+import { LogsDrawer } from './LogsDrawer.tsx';
+import { usePreviewHidden } from './preview-hidden.ts';
+import './workspace.css';
+import { TabStrip } from './TabStrip.tsx';
 
 export interface ProjectActiveViewProps {
   project: Project;
   preview: PreviewStatus | undefined;
   activeBranchName: string | undefined;
   githubLogin: string | undefined;
-  onProjectUpdated: (project: Project) => void;
-  onActiveBranchChanged: (branchName: string | undefined) => void;
+  onProjectUpdated(project: Project): void;
+  onActiveBranchChanged(name: string | undefined): void;
 }
 
-/** The open project: its preview, drafts and chat. */
-export function ProjectActiveView({ project }: ProjectActiveViewProps) {
+const PICK_TIP =
+  'Pick an element from the page. Tip: hold ⌥ (Option) over the preview to keep picking multiple elements.';
+
+function ToolbarIconButton({
+  label,
+  onClick,
+  disabled = false,
+  active,
+  children,
+}: {
+  label: string;
+  onClick(): void;
+  disabled?: boolean;
+  active?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <section className="screen-placeholder" aria-labelledby="workspace-title">
-      <h1 id="workspace-title">{project.name}</h1>
-    </section>
+    // Above: below the toolbar the preview's view would cover the tooltip.
+    <Tooltip label={label} placement="above">
+      <button
+        type="button"
+        className={`icon-button icon-button-sm toolbar-button${active ? ' is-active' : ''}`}
+        aria-label={label}
+        aria-pressed={active}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        {children}
+      </button>
+    </Tooltip>
+  );
+}
+
+/** Resolves the active branch from the list, the newest request's answer winning. */
+function useActiveBranch(slug: string, activeBranchName: string | undefined): BranchSummary | undefined {
+  const [activeBranch, setActiveBranch] = useState<BranchSummary>();
+  const latest = useRef(new Latest());
+  const refresh = useRef<() => void>(() => undefined);
+
+  refresh.current = () => {
+    void latest.current.run(
+      () => varnock().branches.list(slug),
+      (list) => setActiveBranch(resolveActiveBranch(list, activeBranchName)),
+    );
+  };
+
+  useEffect(() => {
+    refresh.current();
+  }, [slug, activeBranchName]);
+
+  useEffect(() => {
+    setActiveBranch(undefined);
+    const off = varnock().branches.onChanged((event) => {
+      if (event.projectSlug === slug) refresh.current();
+    });
+    const pending = latest.current;
+    return () => {
+      off();
+      pending.cancel();
+    };
+  }, [slug]);
+
+  return activeBranch;
+}
+
+/** Reports the slot's rectangle whenever its size or the window's changes, and on `again` changes. */
+function useSlotBounds(again: readonly unknown[]) {
+  const slot = useRef<HTMLDivElement>(null);
+  const rect = useRef<DOMRect | undefined>(undefined);
+  const report = useCallback(() => {
+    const element = slot.current;
+    if (!element) return;
+    const r = element.getBoundingClientRect();
+    rect.current = r;
+    void varnock().preview.setBounds({ x: r.left, y: r.top, width: r.width, height: r.height });
+  }, []);
+
+  useEffect(() => {
+    const element = slot.current;
+    if (!element) return;
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    window.addEventListener('resize', report);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', report);
+    };
+  }, [report]);
+
+  // Sent again whenever one of these changes.
+  useEffect(report, again);
+
+  return { slot, rect };
+}
+
+/** The picker's last announced state, whether the pointer is over the preview, and Escape to stop. */
+function usePicker(slotRect: { current: DOMRect | undefined }) {
+  const [picker, setPicker] = useState({ active: false, multiPick: false });
+  const [overPreview, setOverPreview] = useState(false);
+  const active = useRef(false);
+  active.current = picker.active;
+
+  useEffect(() => {
+    const off = varnock().picker.onActiveChanged((state) =>
+      setPicker({ active: state.active, multiPick: state.multiPick }),
+    );
+    let last: { x: number; y: number } | undefined;
+    const onMove = (event: MouseEvent) => {
+      last = { x: event.clientX, y: event.clientY };
+    };
+    // The preview lies above the page: a pointer that leaves the page inside the slot is over it.
+    const onOut = (event: MouseEvent) => {
+      const next = event.relatedTarget;
+      if (next && !(next instanceof Element && next.localName === 'corvel-host')) return;
+      const r = slotRect.current;
+      setOverPreview(
+        !!(
+          last &&
+          r &&
+          pointInRect(last.x, last.y, { x: r.left, y: r.top, width: r.width, height: r.height })
+        ),
+      );
+    };
+    const onOver = (event: MouseEvent) => {
+      if (!(event.target instanceof Element && event.target.localName === 'corvel-host'))
+        setOverPreview(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !active.current) return;
+      event.preventDefault();
+      void varnock().picker.stop();
+    };
+    document.addEventListener('mousemove', onMove);
+    document.addEventListener('mouseout', onOut);
+    document.addEventListener('mouseover', onOver);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      off();
+      document.removeEventListener('mousemove', onMove);
+      document.removeEventListener('mouseout', onOut);
+      document.removeEventListener('mouseover', onOver);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [slotRect]);
+
+  return { ...picker, buttonActive: pickerButtonActive(picker.active, picker.multiPick, overPreview) };
+}
+
+export function ProjectActiveView({
+  project,
+  preview,
+  activeBranchName,
+  githubLogin,
+  onProjectUpdated,
+  onActiveBranchChanged,
+}: ProjectActiveViewProps) {
+  const slug = project.slug;
+  const activeBranch = useActiveBranch(slug, activeBranchName);
+  const [showLogs, setShowLogs] = useState(false);
+  const [showSettings, setShowSettings] = useState(false);
+  const [showNewBranch, setShowNewBranch] = useState(false);
+  const [newBranchSource, setNewBranchSource] = useState<string>();
+
+  const draftSwitch = useDraftSwitch({
+    slug,
+    activeBranch,
+    previewUrl: preview?.currentUrl,
+    onActiveBranchChanged,
+  });
+  const { switching, actionError } = draftSwitch;
+  usePreviewHidden('logs', showLogs);
+
+  const { slot, rect } = useSlotBounds([slug, showSettings]);
+  const picker = usePicker(rect);
+
+  const running = preview?.running ?? false;
+  const shownUrl = preview?.currentUrl ?? preview?.url;
+  const lockReason = lockReasonFor(activeBranch, githubLogin);
+  const chatEnabled = chatEnabledFor(activeBranch, githubLogin);
+  const previewReady = running && !switching;
+
+  const openNewBranch = (source: string | undefined) => {
+    setNewBranchSource(source);
+    setShowNewBranch(true);
+  };
+  const closeSettings = useCallback(() => setShowSettings(false), []);
+
+  let below: ReactNode = null;
+  if (switching) below = null;
+  else if (lockReason === 'default')
+    below = (
+      <LockedBranchPlaceholder
+        variant="default"
+        onStartNewBranch={() => openNewBranch(activeBranch?.name ?? project.defaultBranch)}
+      />
+    );
+  else if (lockReason === 'not-mine')
+    below = (
+      <LockedBranchPlaceholder
+        variant="not-mine"
+        creatorLogin={activeBranch?.creatorLogin}
+        creatorName={activeBranch?.creatorName}
+        onStartNewBranch={() => openNewBranch(activeBranch?.name)}
+      />
+    );
+  else if (lockReason === 'merged')
+    below = (
+      <LockedBranchPlaceholder variant="merged" onStartNewBranch={() => openNewBranch(activeBranch?.name)} />
+    );
+  else
+    below = (
+      <ChatPanel
+        project={project}
+        branchName={activeBranch?.name}
+        enabled={chatEnabled}
+        disabledReason={activeBranch ? undefined : 'Loading…'}
+      />
+    );
+
+  return (
+    <div className="workspace">
+      <aside className="workspace-left">
+        {/* Slot: the drafts panel. */}
+        <DraftsPanel
+          projectSlug={slug}
+          activeBranchName={activeBranch?.name}
+          switching={switching}
+          githubLogin={githubLogin}
+          submitBusy={false}
+          onNewBranch={() => openNewBranch(activeBranch?.name)}
+          onOpenBranch={draftSwitch.handleOpenBranch}
+          onDiscardBranch={() => undefined}
+          onSubmit={() => undefined}
+        />
+        {actionError !== undefined && (
+          <p className="action-error" role="alert">
+            {actionError}
+          </p>
+        )}
+        {/* Slot: the chat panel, or the placeholder of a branch the user may not edit. */}
+        <div className="workspace-left-rest">{below}</div>
+      </aside>
+      <section className="workspace-main" aria-label="Preview">
+        <TabStrip
+          tabs={preview?.tabs ?? []}
+          activeTabId={preview?.activeTabId}
+          disabled={!previewReady}
+          onSwitch={(id) => void varnock().preview.switchTab(id)}
+          onClose={(id) => void varnock().preview.closeTab(id)}
+          onOpenNew={() => void varnock().preview.openTab()}
+          onReorder={(ids) => void varnock().preview.reorderTabs(ids)}
+        />
+        <div className="toolbar" role="toolbar" aria-label="Preview controls">
+          <ToolbarIconButton
+            label="Back"
+            disabled={!(preview?.canGoBack && previewReady)}
+            onClick={() => void varnock().preview.goBack()}
+          >
+            <BackIcon />
+          </ToolbarIconButton>
+          <ToolbarIconButton
+            label="Forward"
+            disabled={!(preview?.canGoForward && previewReady)}
+            onClick={() => void varnock().preview.goForward()}
+          >
+            <ForwardIcon />
+          </ToolbarIconButton>
+          <ToolbarIconButton
+            label="Reload"
+            disabled={!previewReady}
+            onClick={() => void varnock().preview.reload()}
+          >
+            <ReloadIcon />
+          </ToolbarIconButton>
+          <span
+            className={`running-dot${running ? ' is-running' : ''}`}
+            title={running ? 'Preview running' : 'Starting preview…'}
+            role="img"
+            aria-label={running ? 'Preview running' : 'Starting preview…'}
+          />
+          <AddressBar
+            currentUrl={shownUrl}
+            disabled={!previewReady}
+            navigate={(text) => varnock().preview.navigate(text)}
+          />
+          <ToolbarIconButton
+            label={picker.active ? 'Cancel pick — Esc' : PICK_TIP}
+            disabled={!previewReady}
+            active={picker.buttonActive}
+            onClick={() => void (picker.active ? varnock().picker.stop() : varnock().picker.start())}
+          >
+            <CursorPickerIcon />
+          </ToolbarIconButton>
+          <ToolbarIconButton label="Logs" onClick={() => setShowLogs(true)}>
+            <ConsoleIcon />
+          </ToolbarIconButton>
+          {/* Slot: the settings overlay opens from here. */}
+          <ToolbarIconButton label="Settings" onClick={() => setShowSettings(true)}>
+            <CogIcon />
+          </ToolbarIconButton>
+        </div>
+        <div ref={slot} className="preview-slot" data-testid="preview-slot">
+          {switching ? (
+            <BranchSwitchSpinner />
+          ) : running ? null : (
+            <p className="preview-starting">
+              Starting the dev server. This can take a few seconds on first launch.
+            </p>
+          )}
+        </div>
+      </section>
+      {/* Slot: the new-draft dialog. */}
+      {showNewBranch && (
+        <NewBranchModal
+          projectSlug={slug}
+          sourceBranch={newBranchSource ?? project.defaultBranch}
+          onCreated={(branch) => onActiveBranchChanged(branch.name)}
+          onClose={() => {
+            setShowNewBranch(false);
+            setNewBranchSource(undefined);
+          }}
+        />
+      )}
+      {showLogs && <LogsDrawer logs={preview?.log ?? []} onClose={() => setShowLogs(false)} />}
+      {/* Slot: the settings overlay. */}
+      {showSettings && (
+        <SettingsOverlay project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
+      )}
+    </div>
   );
 }

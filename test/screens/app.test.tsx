@@ -158,9 +158,13 @@ describe('the header', () => {
 
   it('with a project: "Back to projects" closes it and shows the picker with no new status load', async () => {
     fake.handle('app:status', () => status({ activeProject: project }));
+    // The workspace asks for these as it opens.
+    fake.handle('branches:list', () => []);
+    fake.handle('preview:setBounds', () => undefined);
     render(<App />);
     const back = await screen.findByRole('button', { name: 'Back to projects' });
-    expect(screen.getByRole('heading', { name: 'Site' })).toBeTruthy();
+    expect(screen.getByText('Site', { selector: '.app-project-name' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Preview' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );

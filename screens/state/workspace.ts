@@ -1,0 +1,96 @@
+// The workspace's rules about the active draft, worked out afresh on every drawing.
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
+
+/** Why the chat gives way to a placeholder: the live site, another person's draft, a published one. */
+export type LockReason = 'default' | 'not-mine' | 'merged';
+
+/** The named draft, else the checked-out branch, else the live site. */
+export function resolveActiveBranch(
+  list: readonly BranchSummary[],
+  activeBranchName: string | undefined,
+): BranchSummary | undefined {
+  const named = activeBranchName === undefined ? undefined : list.find((b) => b.name === activeBranchName);
+  return named ?? list.find((b) => b.isActive) ?? list.find((b) => b.isDefault);
+}
+
+/** A draft is the user's own only when its creator's login is the signed-in login, exactly. */
+export function isMine(branch: BranchSummary | undefined, githubLogin: string | undefined): boolean {
+  return !!branch?.creatorLogin && !!githubLogin && branch.creatorLogin === githubLogin;
+}
+
+export function lockReasonFor(
+  branch: BranchSummary | undefined,
+  githubLogin: string | undefined,
+): LockReason | undefined {
+  if (!branch) return undefined;
+  if (branch.isDefault) return 'default';
+  if (!isMine(branch, githubLogin)) return 'not-mine';
+  if (branch.status === 'merged') return 'merged';
+  return undefined;
+}
+
+export function chatEnabledFor(branch: BranchSummary | undefined, githubLogin: string | undefined): boolean {
+  return !!branch && lockReasonFor(branch, githubLogin) === undefined;
+}
+
+/** In multi-pick mode the picker button lights only while the pointer is over the preview. */
+export function pickerButtonActive(active: boolean, multiPick: boolean, mouseOverPreview: boolean): boolean {
+  return active && (!multiPick || mouseOverPreview);
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether a point lies inside a rectangle, edges included. */
+export function pointInRect(x: number, y: number, rect: Rect): boolean {
+  return x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
+}
+
+export interface PlaceholderCopy {
+  heading: string;
+  text: string;
+  button: string;
+}
+
+/** Who may edit another person's draft, as the placeholder names them. */
+export function attribution(creatorLogin: string | undefined, creatorName: string | undefined): string {
+  if (creatorLogin) return `@${creatorLogin}`;
+  if (creatorName) return creatorName;
+  return 'someone else';
+}
+
+/** The placeholder's texts; any variant but the first two reads as a published draft. */
+export function placeholderCopy(
+  variant: string,
+  creatorLogin?: string,
+  creatorName?: string,
+): PlaceholderCopy {
+  if (variant === 'default') {
+    return {
+      heading: 'The live site is read-only',
+      text: 'You can preview it here, but edits need to live in a draft. Start a new draft from the live site, or pick an existing draft above to continue working on it.',
+      button: '+ New draft',
+    };
+  }
+  if (variant === 'not-mine') {
+    return {
+      heading: `Only ${attribution(creatorLogin, creatorName)} can edit this draft`,
+      text: 'To keep collaboration clean, one draft is owned by one person. Want to build on this? Make a copy — you’ll get your own draft to edit and send for review.',
+      button: '+ Make a copy',
+    };
+  }
+  return {
+    heading: 'This draft was published',
+    text: 'It’s now part of the live site. To keep iterating, make a copy — you’ll pick up the latest and start a fresh draft.',
+    button: '+ Make a copy',
+  };
+}
+
+/** A failure's message as the screens show it: an error's message, else its text form. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
