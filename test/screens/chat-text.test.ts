@@ -166,7 +166,15 @@ describe('Markdown blocks of a streamed reply', () => {
     ['| a | b |\n| --- | --- |\n', '| a | b |\n| --- | --- |\n'],
     ['plain text', 'plain text'],
     ['```\nunclosed code', '```\nunclosed code'],
-  ])('holds back a table row while it is written: %j', (block, want) => {
+    ['See [the style guide](https://example.com/sty', 'See '],
+    ['See [the style', 'See '],
+    [
+      'See [the style guide](https://example.com/style) and',
+      'See [the style guide](https://example.com/style) and',
+    ],
+    ['A list [1] of', 'A list [1] of'],
+    ['```\nconst a = [1,', '```\nconst a = [1,'],
+  ])('holds back a table row or a link while it is written: %j', (block, want) => {
     expect(streamingTail(block)).toBe(want);
   });
 });

@@ -57,6 +57,17 @@ export function cutBlocks(text: string, previous: BlockCut = EMPTY): BlockCut {
  * a paragraph of pipes.
  */
 export function streamingTail(block: string): string {
+  return withoutOpenLink(withoutPartialRow(block));
+}
+
+/** A link still being written ("[words](https://exa") is held back from its "[". */
+function withoutOpenLink(block: string): string {
+  if (/^\s*(```|~~~)/.test(block)) return block;
+  const open = /!?\[[^\]\n]*(\]\([^)\s]*)?$/.exec(block);
+  return open ? block.slice(0, open.index) : block;
+}
+
+function withoutPartialRow(block: string): string {
   const lines = block.split('\n');
   const isRow = (line: string) => line.trimStart().startsWith('|');
   if (!isRow(lines.at(-1) ?? '')) return block;
