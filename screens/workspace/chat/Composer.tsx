@@ -1,5 +1,6 @@
 import {
   type ClipboardEvent,
+  type FocusEvent,
   forwardRef,
   type KeyboardEvent,
   useCallback,
@@ -22,6 +23,8 @@ import type { ElementAnchor } from '../../state/chat/types.ts';
 // The editable box of the chat: text as typed, and one pill for each picked element, inserted
 // where the caret was. It reads exactly what it shows; a pill is built from text and attributes
 // only, since the picked page's ids and classes are outside input.
+
+const FOCUS_HOLD_MS = 1500;
 
 export function createAnchorPillNode(anchor: ElementAnchor): HTMLSpanElement {
   const pill = document.createElement('span');
@@ -83,6 +86,18 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   // Anchors whose pill was deleted: an undo that brings the pill back brings its anchor back too.
   const retired = useRef(new Map<string, ElementAnchor>());
   const caret = useRef<Range | undefined>(undefined);
+  // Until then, a loss of the focus to nowhere is the picker handing the window's focus back
+  // after a pick: the composer takes it again, caret and all.
+  const holdFocusUntil = useRef(0);
+
+  const focusAt = useCallback((range: Range) => {
+    const composer = box.current;
+    if (!composer || !composer.isConnected) return;
+    composer.focus();
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  }, []);
 
   const sync = useCallback(() => {
     const composer = box.current;
@@ -143,12 +158,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         selection?.addRange(after);
         caret.current = after.cloneRange();
         anchors.current = new Map(anchors.current).set(anchor.id, anchor);
+        holdFocusUntil.current = performance.now() + FOCUS_HOLD_MS;
         requestAnimationFrame(() => {
-          if (box.current !== composer || !composer.isConnected) return;
-          composer.focus();
-          const again = document.getSelection();
-          again?.removeAllRanges();
-          again?.addRange(after);
+          if (box.current === composer) focusAt(after);
         });
         sync();
       },
@@ -182,8 +194,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         box.current?.focus();
       },
     }),
-    [onEmptyChange, sync],
+    [onEmptyChange, sync, focusAt],
   );
+
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (event.relatedTarget || performance.now() > holdFocusUntil.current) return;
+    const range = caret.current;
+    if (range) requestAnimationFrame(() => focusAt(range));
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const native = event.nativeEvent;
@@ -224,6 +242,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       contentEditable={editable}
       suppressContentEditableWarning
       onInput={sync}
+      onBlur={onBlur}
       onKeyDown={onKeyDown}
       onPaste={onPaste}
     />
