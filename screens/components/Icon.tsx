@@ -154,3 +154,11 @@ export const ClockIcon = makeIcon(
     <path d="M12 6v6l4 2" />
   </>,
 );
+export const ImageIcon = makeIcon(
+  'ImageIcon',
+  <>
+    <rect x="3" y="3" width="18" height="18" rx="2" />
+    <circle cx="9" cy="9" r="2" />
+    <path d="M21 15l-5-5L5 21" />
+  </>,
+);

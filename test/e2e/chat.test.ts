@@ -312,12 +312,36 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(await composer(p).getAttribute('aria-disabled')).toBe('true');
     expect(await chatPanel(p).getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
     await ui.shot('a question of the agent');
+    // Opened again while the turn waits: the question and the stop control are still there.
+    await p.reload();
+    await poll(() => form.isVisible()).toBe(true);
+    await poll(() => turns(p).last().getByRole('button', { name: 'Stop this turn' }).isVisible()).toBe(true);
+    expect(await placeholder(p)).toBe('Answer the question above to continue…');
     await form.getByRole('button', { name: /Orange/ }).click();
     const turn = turns(p).last();
     await poll(() => turn.getByText(/^Answers:/).isVisible(), 60_000).toBe(true);
     expect(await turn.locator('.chat-answer').textContent()).toBe('Orange');
     expect(await form.count()).toBe(0);
     expect(await turn.getByText(/^Answers:/).textContent()).toContain('Orange');
+  });
+
+  it('does not send on the Enter that ends an input method’s composition', async () => {
+    const { page: p } = ui;
+    const before = await turns(p).count();
+    await composer(p).click();
+    await p.keyboard.type('Hello ');
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+    await p.keyboard.press('Enter');
+    await cdp.send('Input.insertText', { text: 'にほん' });
+    await cdp.detach();
+    await p.waitForTimeout(500);
+    expect(await turns(p).count()).toBe(before);
+    expect(await composer(p).textContent()).toBe('Hello にほん');
+    // Emptied again for the next test, as the user would.
+    await p.keyboard.press('Control+A');
+    await p.keyboard.press('Backspace');
+    await poll(() => composer(p).textContent()).toBe('');
   });
 
   it('takes a dropped file as a chip and gives it to the agent with the message', async () => {

@@ -1,4 +1,7 @@
+import { ImageIcon, PaperclipIcon } from '../../components/index.ts';
 import type { ChatAttachment } from '../../state/chat/types.ts';
+
+// Drawn as icons, not as emoji: a system without an emoji font would show empty boxes.
 
 /** One chip per attached file, in order; they wrap onto further lines. */
 export function AttachmentChips({ attachments }: { attachments: readonly ChatAttachment[] | undefined }) {
@@ -12,7 +15,7 @@ export function AttachmentChips({ attachments }: { attachments: readonly ChatAtt
           className="chat-chip"
           title={file.mimeType ? `${file.originalName} · ${file.mimeType}` : file.originalName}
         >
-          <span aria-hidden="true">{file.isImage ? '🖼' : '📎'}</span>
+          {file.isImage ? <ImageIcon size={12} /> : <PaperclipIcon size={12} />}
           <span className="chat-chip-name">{file.originalName}</span>
         </span>
       ))}

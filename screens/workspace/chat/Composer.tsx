@@ -92,7 +92,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   const focusAt = useCallback((range: Range) => {
     const composer = box.current;
-    if (!composer || !composer.isConnected) return;
+    if (!composer?.isConnected) return;
     composer.focus();
     const selection = document.getSelection();
     selection?.removeAllRanges();
@@ -233,7 +233,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       ref={box}
       className="chat-composer"
       role="textbox"
-      tabIndex={0}
+      tabIndex={editable ? 0 : -1}
       aria-multiline="true"
       aria-label="Message"
       aria-disabled={!editable}
