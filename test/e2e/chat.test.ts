@@ -252,10 +252,21 @@ describe('the chat', { timeout: 150_000 }, () => {
 
   it('queues a second message, removes it, and stops the running turn', async () => {
     const { page: p } = ui;
-    chat = steps(() => ({ content: [text('Working on it. '.repeat(80))], deltaSize: 2, delayMs: 40 }));
+    // A long command, so that the call is still without a result when the turn is stopped.
+    chat = (conversation) =>
+      conversation.toolResultsWithPrefix('toolu_sleep_').length > 0
+        ? { content: [text('Slept.')] }
+        : {
+            content: [
+              text('Working on it.'),
+              { type: 'tool_use', id: 'toolu_sleep_1', name: 'Bash', input: { command: 'sleep 30' } },
+            ],
+          };
     await typeAndSend(p, 'Rewrite every page');
     const turn = turns(p).last();
     await poll(() => turn.getByRole('button', { name: 'Stop this turn' }).isVisible()).toBe(true);
+    const call = turn.getByRole('button', { name: /Bash: sleep 30/ });
+    await poll(() => call.textContent(), 30_000).toContain('running…');
     await typeAndSend(p, 'Then add a footer');
     const waiting = chatPanel(p).getByRole('region', { name: 'Waiting message' });
     await poll(() => waiting.count()).toBe(1);
@@ -271,6 +282,9 @@ describe('the chat', { timeout: 150_000 }, () => {
     await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
+    // The call never got its result, and no longer claims to run.
+    expect(await call.textContent()).toContain('no result');
+    expect(await call.textContent()).not.toContain('running…');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });
