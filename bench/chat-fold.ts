@@ -88,11 +88,11 @@ export async function benchChatFold(): Promise<BenchRow[]> {
     foldEvents(small);
     foldEvents(large);
   }
-  const replay = await best(9, () => foldEvents(transcript));
-  const copy = await best(9, () => transcript.map((event) => ({ ...event })));
+  const replay = await best(15, () => foldEvents(transcript));
+  const copy = await best(15, () => transcript.map((event) => ({ ...event })));
   const a: number[] = [];
   const b: number[] = [];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
     a.push(await timed(async () => foldEvents(large)));
     b.push(await timed(async () => foldEvents(small)));
   }
@@ -104,7 +104,7 @@ export async function benchChatFold(): Promise<BenchRow[]> {
   stream(long);
   const c: number[] = [];
   const d: number[] = [];
-  for (let round = 0; round < 9; round++) {
+  for (let round = 0; round < 15; round++) {
     c.push(await timed(async () => stream(long)));
     d.push(await timed(async () => stream(short)));
   }

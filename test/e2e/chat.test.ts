@@ -404,12 +404,15 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(await chatPanel(p).locator('.chat-pill').allTextContents()).toEqual(['<h1#hero>']);
     expect(await drops.textContent()).toContain('brief.md');
     await ui.shot('a refused send kept');
+    // The caret is back at the end of the message.
+    await p.keyboard.type('please');
     // Sent again, everything goes.
     chat = scripts.text('Tidied.');
     await p.keyboard.press('Enter');
     await poll(() => turns(p).last().getByText('Tidied.').isVisible(), 60_000).toBe(true);
     const prompt = chatPrompts().at(-1)!;
     expect(prompt).toContain('[Picked-element context from the live preview]');
+    expect(prompt).toContain('Tidy #1\u00a0please');
     expect(prompt).toContain('Attached file:');
     expect(await composer(p).textContent()).toBe('');
   });

@@ -182,9 +182,19 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       restore(taken) {
         const composer = box.current;
         if (!composer) return;
-        const typedSince = composer.childNodes.length > 0;
+        // What was typed since goes on a line of its own after the message.
+        const lastRestored = taken.content.lastChild;
+        if (lastRestored && composer.childNodes.length > 0)
+          taken.content.append(document.createElement('br'));
         composer.prepend(taken.content);
-        if (typedSince) composer.insertBefore(document.createElement('br'), composer.childNodes[0] ?? null);
+        // The caret goes back to the end of the message, where it was when it was sent.
+        if (lastRestored && composer.contains(lastRestored)) {
+          const end = document.createRange();
+          end.setStartAfter(lastRestored);
+          end.collapse(true);
+          caret.current = end;
+          if (document.activeElement === composer) focusAt(end);
+        }
         const merged = new Map(taken.anchors);
         for (const [id, anchor] of anchors.current) merged.set(id, anchor);
         anchors.current = merged;
