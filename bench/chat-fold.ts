@@ -92,9 +92,13 @@ export async function benchChatFold(): Promise<BenchRow[]> {
   const copy = await best(15, () => transcript.map((event) => ({ ...event })));
   const a: number[] = [];
   const b: number[] = [];
+  // Each sample folds five times over: one fold of 10,000 pieces takes about a millisecond.
+  const five = (run: () => unknown) => async () => {
+    for (let i = 0; i < 5; i++) run();
+  };
   for (let round = 0; round < 15; round++) {
-    a.push(await timed(async () => foldEvents(large)));
-    b.push(await timed(async () => foldEvents(small)));
+    a.push(await timed(five(() => foldEvents(large))));
+    b.push(await timed(five(() => foldEvents(small))));
   }
   const short = reply(10_000);
   const long = reply(20_000);
@@ -105,8 +109,8 @@ export async function benchChatFold(): Promise<BenchRow[]> {
   const c: number[] = [];
   const d: number[] = [];
   for (let round = 0; round < 15; round++) {
-    c.push(await timed(async () => stream(long)));
-    d.push(await timed(async () => stream(short)));
+    c.push(await timed(five(() => stream(long))));
+    d.push(await timed(five(() => stream(short))));
   }
   return [
     {

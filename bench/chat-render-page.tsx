@@ -26,8 +26,15 @@ Object.defineProperty(window, 'varnock', {
       interrupt: async () => undefined,
       answerQuestion: async () => undefined,
       cancelQueued: async () => false,
-      isBusy: async () => true,
-      getState: async () => ({ running: true }),
+      // The reply's turn runs on the panel's own draft, as it does live.
+      getActiveTurn: async () => ({
+        turnId: 'bench-turn',
+        slug: 'bench',
+        branchName: 'corvel/bench',
+        text: 'Rework the pricing page',
+        startedAt: 0,
+      }),
+      onActiveTurnChanged: on('chat:activeTurnChanged'),
       onEvent: on('chat:event'),
       onQueueChanged: on('chat:queueChanged'),
     },
