@@ -31,6 +31,7 @@ I made the **pricing card** match the headline, and kept the \`cta\` button as i
 
 - The card's border now uses the accent colour.
 - See [the style guide](https://example.com/style) or the [about page](/about.html).
+- Here is the logo: ![logo](https://example.com/logo.png) and some <b>raw</b> markup.
 
 \`\`\`css
 .card.featured { border: 2px solid teal; }
@@ -185,6 +186,9 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(await turn.locator('.chat-prose h2').textContent()).toBe('What I changed');
     expect(await turn.locator('.chat-prose pre code').textContent()).toContain('border: 2px solid teal');
     expect(await turn.locator('.chat-prose td').allTextContents()).toContain('teal border');
+    // No image is fetched and no raw HTML is drawn.
+    expect(await turn.locator('.chat-prose img, .chat-prose b').count()).toBe(0);
+    expect(await turn.locator('.chat-prose').textContent()).toContain('[image: logo]');
 
     // The agent got the picked-element block ahead of the words, numbered in the pills' order.
     const prompt = chatPrompts().at(-1)!;
@@ -364,6 +368,17 @@ describe('the chat', { timeout: 150_000 }, () => {
     const dir = await tempDir();
     const notes = path.join(dir, 'notes.txt');
     await fs.writeFile(notes, 'Make the footer smaller.\n');
+    // A file made up by a web page has no path in the file system.
+    await chatPanel(p).evaluate((panel) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['x'], 'from-a-tab.png', { type: 'image/png' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        panel.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    });
+    await poll(() => chatPanel(p).getByRole('alert').last().textContent()).toBe(
+      'Those files have no filesystem path — drag files from Finder, not a browser tab.',
+    );
     await dropFile(p, notes);
     const drops = chatPanel(p).getByRole('list', { name: 'Files for the next message' });
     await poll(() => drops.textContent(), 20_000).toContain('notes.txt');

@@ -185,7 +185,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       varnock.chat.onEvent(handleChatEvent),
       varnock.chat.onQueueChanged((next) => setQueue(next)),
       varnock.picker.onPicked((anchor) => {
-        composer.current?.insertPill(anchor);
+        composer.current?.insertAnchorPill(anchor);
         setComposerEmpty(false);
       }),
     ];
@@ -285,7 +285,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       setDragOver(false);
     }
   };
-  const onDrop = async (event: DragEvent) => {
+  const handleDrop = async (event: DragEvent) => {
     if (!enabled) return;
     event.preventDefault();
     dragCount.current = 0;
@@ -344,7 +344,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       onDragEnter={onDragEnter}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      onDrop={handleDrop}
     >
       <header className="chat-header">
         <h2>Chat</h2>

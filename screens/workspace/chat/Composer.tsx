@@ -60,7 +60,7 @@ function usableRange(composer: HTMLElement, range: Range | undefined): Range | u
 
 export interface ComposerHandle {
   /** The pill for one pick, at the remembered caret or at the end. */
-  insertPill(anchor: ElementAnchor): void;
+  insertAnchorPill(anchor: ElementAnchor): void;
   read(): ComposerContents;
   /** Empties the box and hands back what it held. */
   take(): TakenMessage<DocumentFragment>;
@@ -99,7 +99,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     selection?.addRange(range);
   }, []);
 
-  const sync = useCallback(() => {
+  const syncAnchorsFromComposer = useCallback(() => {
     const composer = box.current;
     if (!composer) {
       onEmptyChange(true);
@@ -141,7 +141,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   useImperativeHandle(
     ref,
     () => ({
-      insertPill(anchor) {
+      insertAnchorPill(anchor) {
         const composer = box.current;
         if (!composer) return;
         const pill = createAnchorPillNode(anchor);
@@ -162,7 +162,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         requestAnimationFrame(() => {
           if (box.current === composer) focusAt(after);
         });
-        sync();
+        syncAnchorsFromComposer();
       },
       read() {
         const composer = box.current;
@@ -198,13 +198,13 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
         const merged = new Map(taken.anchors);
         for (const [id, anchor] of anchors.current) merged.set(id, anchor);
         anchors.current = merged;
-        sync();
+        syncAnchorsFromComposer();
       },
       focus() {
         box.current?.focus();
       },
     }),
-    [onEmptyChange, sync, focusAt],
+    [onEmptyChange, syncAnchorsFromComposer, focusAt],
   );
 
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
@@ -251,7 +251,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       data-placeholder={placeholder}
       contentEditable={editable}
       suppressContentEditableWarning
-      onInput={sync}
+      onInput={syncAnchorsFromComposer}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
       onPaste={onPaste}
