@@ -322,7 +322,8 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     return turnsRef.current;
   }, [bubbles]);
 
-  const busy = sending > 0 || serviceTurn !== null;
+  // Messages still waiting keep it busy too: the service starts the next one at once.
+  const busy = sending > 0 || serviceTurn !== null || queue.length > 0;
   const ownTurnRunning = sending > 0 || isOwnTurn(serviceTurn, slug, branchName);
   const questionPending = pendingQuestion !== undefined;
   const editable = enabled && !questionPending;
