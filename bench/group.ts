@@ -11,6 +11,8 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
     return [await bench.benchBridge(), await bench.benchBridgeDuringSave()];
   },
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
+  chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
+  chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
 };
 
 export const GROUPS = Object.keys(groups);

@@ -118,7 +118,7 @@ class TurnEvents {
   private readonly sink: ChatEventSink;
   private readonly owner: Pick<ChatEvent, 'slug' | 'branchName' | 'turnId'>;
   /** Called after each event, for the streaming saves. */
-  onEvent: () => void = () => undefined;
+  onEvent: (event: ChatEvent) => void = () => undefined;
 
   constructor(stored: readonly ChatEvent[], sink: ChatEventSink, turn: ActiveTurnSummary) {
     this.all = [...stored];
@@ -135,7 +135,7 @@ class TurnEvents {
     } catch (err) {
       log.warn('chat event sink threw', err);
     }
-    this.onEvent();
+    this.onEvent(event);
   };
 
   add(body: ChatEventBody): void {
@@ -312,7 +312,9 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   // The user's words are on disk before the agent runs, and the stream at most seconds behind.
   const writer = new TranscriptWriter(stateFolder, branchName, events, () => streamedSession ?? sessionId);
   await writer.save();
-  events.onEvent = writer.saveIfDue;
+  // A question is written at once: the turn waits on it, and a page that opens the draft now
+  // finds it in the transcript.
+  events.onEvent = (event) => (event.type === 'user-question' ? void writer.save() : writer.saveIfDue());
 
   let end: StreamEnd;
   for (;;) {
