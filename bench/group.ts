@@ -7,6 +7,8 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   git: async () => (await import('./git.ts')).benchGit(),
   project: async () => (await import('./project.ts')).benchProject(),
   bridge: async () => [await (await import('./bridge.ts')).benchBridge()],
+  startup: async () => [await (await import('./startup.ts')).benchStartup()],
+  drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
 };
 

@@ -2,7 +2,7 @@ import { errorMessage } from './foundation/errors.ts';
 import { BrowserHost } from './platform/browser/host.ts';
 import { quitCorvel, startCorvel } from './shell/startup.ts';
 
-const host = new BrowserHost();
+export const host = new BrowserHost();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void quitCorvel(host));
