@@ -13,7 +13,14 @@ import {
 } from '../foundation/paths.ts';
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
-import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
+import {
+  installLfsLocal,
+  LFS_FILTER_SETTINGS,
+  type LfsProgressPipe,
+  lfsPullHook,
+  openLfsProgressPipe,
+  usesLfs,
+} from './lfs.ts';
 import {
   makeProjectRecord,
   type Project,
@@ -119,11 +126,20 @@ async function failStep(
   throw new Error(word);
 }
 
+/** The media as the download's checkout left them. */
+interface DownloadedMedia {
+  /** The checkout fetched them. */
+  fetched: boolean;
+  /** Its progress lines, for the media step. */
+  lines: string[];
+}
+
 /** Everything after the download; a step that ends with the signal fired goes no further. */
 async function afterDownload(
   ctx: CloneContext,
   report: CloneProgress,
   signal: AbortSignal | undefined,
+  media: DownloadedMedia,
 ): Promise<Project> {
   const { dir, slug } = ctx;
   const stopIfCancelled = (): void => {
@@ -148,11 +164,16 @@ async function afterDownload(
     if (!install.ok) log.warn('git lfs install --local failed during clone', install.stderr);
     stopIfCancelled();
     report('pulling-lfs');
-    const media = await lfsPullHook.run(dir, (line) => report('pulling-lfs', line), signal);
-    stopIfCancelled();
-    if (!media.ok) {
-      log.warn('git lfs pull failed during clone', media.stderr);
-      await failStep(ctx, report, 'lfs-failed', failureDetail(media.stderr, LFS_FAILED_DETAIL), LFS_FAILED);
+    if (media.fetched) {
+      for (const line of media.lines) report('pulling-lfs', line);
+    } else {
+      const pulled = await lfsPullHook.run(dir, (line) => report('pulling-lfs', line), signal);
+      stopIfCancelled();
+      if (!pulled.ok) {
+        log.warn('git lfs pull failed during clone', pulled.stderr);
+        const detail = failureDetail(pulled.stderr, LFS_FAILED_DETAIL);
+        await failStep(ctx, report, 'lfs-failed', detail, LFS_FAILED);
+      }
     }
   }
 
@@ -258,18 +279,29 @@ export async function cloneProject(
     await removeFolders([projectStateDir(slug), projectDropsDir(slug)]);
     report('cloning');
     await ensureDir(projectsDir());
+    // The checkout fetches the media itself, its progress going to a pipe; without a pipe the
+    // media steps after the submodules fetch them.
+    const pipe: LfsProgressPipe | undefined = await openLfsProgressPipe().catch((err: unknown) => {
+      log.warn('LFS progress pipe could not be made; media follow after the download', err);
+      return undefined;
+    });
+    const media: DownloadedMedia = { fetched: false, lines: [] };
     try {
-      await gitOps.clone({
+      const result = await gitOps.clone({
         url: remoteUrl,
         dir,
         signal,
         onProgress: (step) => report('cloning', downloadDetail(step)),
+        ...(pipe ? { media: { settings: LFS_FILTER_SETTINGS, env: { GIT_LFS_PROGRESS: pipe.path } } } : {}),
       });
+      media.fetched = pipe !== undefined && !result.mediaFailed;
     } catch (err) {
+      await pipe?.stop();
       await removeFolders([dir]);
       if (signal?.aborted) return await cancel();
       throw err;
     }
+    if (pipe) media.lines = await pipe.stop();
     if (signal?.aborted) return await cancel();
 
     let ctx: CloneContext | undefined;
@@ -277,7 +309,7 @@ export async function cloneProject(
       const createdAt = new Date().toISOString();
       const defaultBranch = (await gitOps.currentBranch(dir)) ?? 'main';
       ctx = { slug, dir, remoteUrl, createdAt, defaultBranch };
-      return await afterDownload(ctx, report, signal);
+      return await afterDownload(ctx, report, signal, media);
     } catch (err) {
       if (signal?.aborted) return await cancel();
       if (ctx && !(await readProject(slug))) await recordFailure(ctx, errorMessage(err));

@@ -1,7 +1,10 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import type { LfsPullResult } from '../../bridge/records/projects.ts';
 import { LineSplitter } from '../foundation/lines.ts';
+import { runProcess } from '../foundation/process.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
@@ -120,6 +123,83 @@ export async function watchLfsProgress(onLine: (line: string) => void): Promise<
       await next();
       await handle.close().catch(() => undefined);
       await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** git-lfs's filters as `git lfs install` writes them, as "key=value" settings for `git clone --config`. */
+export const LFS_FILTER_SETTINGS: readonly string[] = [
+  'filter.lfs.process=git-lfs filter-process',
+  'filter.lfs.required=true',
+  'filter.lfs.clean=git-lfs clean -- %f',
+  'filter.lfs.smudge=git-lfs smudge -- %f',
+];
+
+export interface LfsProgressPipe {
+  /** The pipe, for `GIT_LFS_PROGRESS`. */
+  path: string;
+  /**
+   * Once every writer has exited: takes what is left in the pipe, removes it, and gives the
+   * display lines, each file numbered by its first appearance among all the files named.
+   */
+  stop(): Promise<string[]>;
+}
+
+// "<direction> <file>/<files> <bytes>/<total bytes> <name>", as in the progress file.
+const RAW_PROGRESS_LINE = /^(\S+)\s+\d+\/\d+\s+(\d+\/(?:-1|\d+))\s+(.+)$/;
+
+/**
+ * A named pipe for git-lfs's progress, in a fresh folder like the progress file. Unlike a file it
+ * is never synced to disk. It is held open for reading and writing until `stop`: each git-lfs
+ * process opens it anew, and one that opened it with no reader left would wait for ever. The
+ * smudge filter of a checkout numbers every file "1/1", so the files are counted here.
+ */
+export async function openLfsProgressPipe(): Promise<LfsProgressPipe> {
+  const dir = await fs.mkdtemp(path.join(platform().app.getPath('temp'), 'corvel-lfs-progress-'));
+  const file = path.join(dir, 'progress.pipe');
+  const made = await runProcess('mkfifo', ['-m', '600', file]);
+  if (made.code !== 0) {
+    await fs.rm(dir, { recursive: true, force: true });
+    throw new Error(`could not make the LFS progress pipe: ${made.stderr.trim()}`);
+  }
+  const fd = fsSync.openSync(file, fsSync.constants.O_RDWR | fsSync.constants.O_NONBLOCK);
+  const splitter = new LineSplitter('\n');
+  const raw: string[] = [];
+  const take = (chunk: Buffer): void => {
+    raw.push(...splitter.push(chunk));
+  };
+  const socket = new net.Socket({ fd, readable: true, writable: false });
+  socket.on('data', take);
+  socket.on('error', () => undefined);
+  return {
+    path: file,
+    stop: async () => {
+      // What the last writer wrote after the socket's latest read is still in the pipe.
+      const rest = Buffer.alloc(64 * 1024);
+      for (;;) {
+        let read = 0;
+        try {
+          read = fsSync.readSync(fd, rest, 0, rest.length, null);
+        } catch {
+          break;
+        }
+        if (read === 0) break;
+        take(rest.subarray(0, read));
+      }
+      socket.destroy();
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      const names: string[] = [];
+      const parsed = raw.flatMap((line) => {
+        const match = RAW_PROGRESS_LINE.exec(line.trim());
+        if (!match) return [];
+        const [, direction, bytes, name] = match;
+        if (!names.includes(name!)) names.push(name!);
+        return [{ direction: direction!, bytes: bytes!, name: name! }];
+      });
+      return parsed.flatMap(({ direction, bytes, name }) => {
+        const line = `${direction} ${names.indexOf(name) + 1}/${names.length} ${bytes} ${name}`;
+        return formatLfsProgressLine(line) ?? [];
+      });
     },
   };
 }
