@@ -87,7 +87,8 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     return this.listProject(await requireProject(slug));
   }
 
-  private async listProject(project: Project): Promise<BranchSummary[]> {
+  /** The summaries of a project's drafts and live site; of `only` alone when given. */
+  private async listProject(project: Project, only?: string): Promise<BranchSummary[]> {
     const dir = project.path;
     const def = project.defaultBranch;
     const repo = gitHubRepoOf(project, await gitOps.remoteUrl(dir));
@@ -107,13 +108,15 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
         : new Map<string, PullSummary>(),
     ]);
     const listed = (name: string) => name === def || isDraftBranch(name);
-    const names = [...new Set([...local.filter(listed), def, ...remote.filter(listed)])];
+    const all = [...new Set([...local.filter(listed), def, ...remote.filter(listed)])];
+    const names = only === undefined ? all : all.filter((name) => name === only);
     const localNames = new Set(local);
     const drafts = names.filter((name) => name !== def);
+    const cache = {};
     const facts = await Promise.all(
       drafts.map(async (name) => {
         const [creator, unsynced] = await Promise.all([
-          gitOps.branchCreator(dir, name, def),
+          gitOps.branchCreator(dir, name, def, cache),
           hasUnsyncedOrTrue(dir, name),
         ]);
         return [name, { creator, unsynced }] as const;
@@ -272,7 +275,7 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     await gitOps.checkout(dir, name);
     log.info(`checked out ${name}`);
     this.emitChanged(slug, name);
-    const opened = (await this.listProject(project)).find((summary) => summary.name === name);
+    const [opened] = await this.listProject(project, name);
     if (!opened) throw new Error(`The draft "${name}" vanished after opening it.`);
     return opened;
   }
