@@ -14,6 +14,7 @@ import {
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import {
+  installLfsHooks,
   installLfsLocal,
   LFS_FILTER_SETTINGS,
   type LfsProgressPipe,
@@ -146,12 +147,18 @@ async function afterDownload(
     if (signal?.aborted) throw new CloneCancelledError(slug);
   };
 
+  const lfs = await usesLfs(dir);
+  // With the media fetched the filters are set already; git-lfs's hooks are all that is left,
+  // and installing them touches no configuration, so it runs beside the submodule update.
+  const hookLines: string[] = [];
+  const hooks = lfs && media.fetched ? installLfsHooks(dir, (line) => hookLines.push(line)) : undefined;
   report('fetching-submodules');
   const submodules = await submoduleUpdateHook.run(
     dir,
     (line) => report('fetching-submodules', line),
     signal,
   );
+  const hooksDone = await hooks;
   stopIfCancelled();
   if (!submodules.ok) {
     log.warn('submodule init failed during clone', submodules.stderr);
@@ -159,8 +166,9 @@ async function afterDownload(
     await failStep(ctx, report, 'submodules-failed', detail, SUBMODULES_FAILED);
   }
 
-  if (await usesLfs(dir)) {
-    const install = await installLfsLocal(dir, (line) => report('pulling-lfs', line));
+  if (lfs) {
+    for (const line of hookLines) report('pulling-lfs', line);
+    const install = hooksDone ?? (await installLfsLocal(dir, (line) => report('pulling-lfs', line)));
     if (!install.ok) log.warn('git lfs install --local failed during clone', install.stderr);
     stopIfCancelled();
     report('pulling-lfs');

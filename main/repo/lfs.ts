@@ -45,6 +45,15 @@ export function installLfsLocal(dir: string, onLine: (line: string) => void = ()
   return streamed(dir, ['lfs', 'install', '--local'], { onLine });
 }
 
+/**
+ * Installs git-lfs's hooks (the push hook uploads new media) in a working copy whose filters the
+ * clone already set; it writes no configuration, so it may run beside other git runs.
+ */
+export function installLfsHooks(dir: string, onLine: (line: string) => void = () => undefined) {
+  gitLfsPath();
+  return streamed(dir, ['lfs', 'update'], { onLine });
+}
+
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /** 512 → "512 B", 1536 → "2 KB", 5,242,880 → "5.0 MB". */
@@ -129,6 +138,8 @@ export async function watchLfsProgress(onLine: (line: string) => void): Promise<
 
 /** git-lfs's filters as `git lfs install` writes them, as "key=value" settings for `git clone --config`. */
 export const LFS_FILTER_SETTINGS: readonly string[] = [
+  // With this key set too, `git lfs update` has nothing to write to the configuration.
+  'lfs.repositoryformatversion=0',
   'filter.lfs.process=git-lfs filter-process',
   'filter.lfs.required=true',
   'filter.lfs.clean=git-lfs clean -- %f',
