@@ -177,7 +177,7 @@ async function headReport(dir: string, what: string): Promise<string> {
 }
 
 export async function commit(dir: string, message: string, author: CommitAuthor): Promise<string> {
-  await execGit(dir, ['commit', '-m', message], { extraEnv: authorEnv(author) });
+  await execGit(dir, ['commit', '--quiet', '-m', message], { extraEnv: authorEnv(author) });
   return headReport(dir, 'commit');
 }
 
