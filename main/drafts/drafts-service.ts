@@ -87,8 +87,11 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     return this.listProject(await requireProject(slug));
   }
 
-  /** The summaries of a project's drafts and live site; of `only` alone when given. */
-  private async listProject(project: Project, only?: string): Promise<BranchSummary[]> {
+  /**
+   * The summaries of a project's drafts and live site; of `only` alone when given, as it will
+   * be once checked out when `checkedOut` says so.
+   */
+  private async listProject(project: Project, only?: string, checkedOut?: boolean): Promise<BranchSummary[]> {
     const dir = project.path;
     const def = project.defaultBranch;
     const repo = gitHubRepoOf(project, await gitOps.remoteUrl(dir));
@@ -98,7 +101,7 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
         log.warn('listRemoteBranches failed, continuing with local-only', errorMessage(err));
         return [] as string[];
       }),
-      gitOps.currentBranch(dir),
+      checkedOut ? only : gitOps.currentBranch(dir),
       readBranchMeta(project.slug),
       repo
         ? githubApi.listOpenPulls(repo).catch((err) => {
@@ -272,10 +275,14 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
       if (!(await gitOps.listRemoteBranches(dir)).includes(name)) throw missing;
       await gitOps.createLocalFromRemote(dir, name);
     }
+    // Read while git checks the draft out: of what the summary shows, only which branch is
+    // checked out changes.
+    const summary = this.listProject(project, name, true);
+    summary.catch(() => undefined);
     await gitOps.checkout(dir, name);
     log.info(`checked out ${name}`);
     this.emitChanged(slug, name);
-    const [opened] = await this.listProject(project, name);
+    const [opened] = await summary;
     if (!opened) throw new Error(`The draft "${name}" vanished after opening it.`);
     return opened;
   }
