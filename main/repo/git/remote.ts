@@ -93,6 +93,12 @@ export async function clone(options: CloneOptions): Promise<CloneResult> {
     // without them, for the media steps to fetch them again and report why they fail.
     if (!(options.media && err instanceof GitError && err.stderr.includes(CHECKOUT_FAILED))) throw err;
     log.warn('checkout with media failed during clone; checking out without them', err.stderr);
+    // The copy goes back to having none of the media's settings (a missing git-lfs would fail
+    // every later run); the media steps set them up again.
+    for (const setting of options.media.settings) {
+      const key = setting.slice(0, setting.indexOf('='));
+      await execGit(options.dir, ['config', '--local', '--unset-all', key], { expectExit: 'any' });
+    }
     await execGit(options.dir, ['reset', '--quiet', '--hard', 'HEAD'], {
       extraEnv: SKIP_SMUDGE,
       ...(options.signal ? { signal: options.signal } : {}),
