@@ -159,45 +159,67 @@ export interface LfsProgressPipe {
 // "<direction> <file>/<files> <bytes>/<total bytes> <name>", as in the progress file.
 const RAW_PROGRESS_LINE = /^(\S+)\s+\d+\/\d+\s+(\d+\/(?:-1|\d+))\s+(.+)$/;
 
-/**
- * A named pipe for git-lfs's progress, in a fresh folder like the progress file. Unlike a file it
- * is never synced to disk. It is held open for reading and writing until `stop`: each git-lfs
- * process opens it anew, and one that opened it with no reader left would wait for ever. The
- * smudge filter of a checkout numbers every file "1/1", so the files are counted here.
- */
-export async function openLfsProgressPipe(): Promise<LfsProgressPipe> {
-  const dir = await fs.mkdtemp(path.join(platform().app.getPath('temp'), 'corvel-lfs-progress-'));
-  const file = path.join(dir, 'progress.pipe');
-  const made = await runProcess('mkfifo', ['-m', '600', file]);
-  if (made.code !== 0) {
-    await fs.rm(dir, { recursive: true, force: true });
-    throw new Error(`could not make the LFS progress pipe: ${made.stderr.trim()}`);
-  }
+/** A reader of the progress pipe: holds it open for reading and writing until `close`. */
+interface PipeReader {
+  /** Takes what is still in the pipe. */
+  drain(): void;
+  close(): void;
+}
+
+async function openPipeReader(file: string, take: (chunk: Buffer) => void): Promise<PipeReader | undefined> {
+  const made = await runProcess('mkfifo', ['-m', '600', file]).catch(() => undefined);
+  // git-lfs came first and writes a plain file, or there is no mkfifo: the file is read at the end.
+  if (made?.code !== 0) return undefined;
   const fd = fsSync.openSync(file, fsSync.constants.O_RDWR | fsSync.constants.O_NONBLOCK);
-  const splitter = new LineSplitter('\n');
-  const raw: string[] = [];
-  const take = (chunk: Buffer): void => {
-    raw.push(...splitter.push(chunk));
-  };
   const socket = new net.Socket({ fd, readable: true, writable: false });
   socket.on('data', take);
   socket.on('error', () => undefined);
+  const rest = Buffer.alloc(64 * 1024);
   return {
-    path: file,
-    stop: async () => {
-      // What the last writer wrote after the socket's latest read is still in the pipe.
-      const rest = Buffer.alloc(64 * 1024);
+    drain: () => {
       for (;;) {
         let read = 0;
         try {
           read = fsSync.readSync(fd, rest, 0, rest.length, null);
         } catch {
-          break;
+          return;
         }
-        if (read === 0) break;
+        if (read === 0) return;
         take(rest.subarray(0, read));
       }
-      socket.destroy();
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+/**
+ * A named pipe for git-lfs's progress, in a fresh folder like the progress file. Unlike a file it
+ * is never synced to disk. It is made while the download runs (git-lfs writes only once the
+ * checkout starts) and held open for reading and writing until `stop`: each git-lfs process opens
+ * it anew, and one that opened it with no reader left would wait for ever. The smudge filter of a
+ * checkout numbers every file "1/1", so the files are counted here.
+ */
+export async function openLfsProgressPipe(): Promise<LfsProgressPipe> {
+  const dir = await fs.mkdtemp(path.join(platform().app.getPath('temp'), 'corvel-lfs-progress-'));
+  const file = path.join(dir, 'progress.pipe');
+  const splitter = new LineSplitter('\n');
+  const raw: string[] = [];
+  const take = (chunk: Buffer): void => {
+    raw.push(...splitter.push(chunk));
+  };
+  const reader = openPipeReader(file, take).catch(() => undefined);
+  return {
+    path: file,
+    stop: async () => {
+      const open = await reader;
+      if (open) {
+        // What the last writer wrote after the socket's latest read is still in the pipe.
+        open.drain();
+        open.close();
+      } else {
+        const text = await fs.readFile(file).catch(() => undefined);
+        if (text) take(text);
+      }
       await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
       const names: string[] = [];
       const parsed = raw.flatMap((line) => {
