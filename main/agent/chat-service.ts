@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
+import type { CanUseTool } from '@anthropic-ai/claude-agent-sdk';
 import type { ActiveTurnSummary, QueuedTurnSummary } from '../../bridge/records/chat.ts';
 import type { Project } from '../../bridge/records/projects.ts';
+import { agentKit } from '../foundation/agent-kit.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
 import { errorMessage } from '../foundation/errors.ts';
@@ -324,6 +325,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     }
     const translator = new TurnTranslator(events.push);
     try {
+      const { query } = await agentKit();
       for await (const message of query({ prompt, options })) {
         translator.translate(message);
         streamedSession = translator.sessionId;
