@@ -193,6 +193,60 @@ describe('the new-draft dialog', () => {
   });
 });
 
+describe('the new-draft dialog, from suggestion to a failed start', () => {
+  it('follows the starting branch until typed in, sends the title trimmed and keeps a refusal shown', async () => {
+    const copy: BranchSummary = { ...mine, name: 'corvel/copy-20260301-115800', title: 'HERO copy' };
+    fake.handle('branches:list', () => [live, mine, copy]);
+    const made = deferred<BranchSummary>();
+    fake.handle('branches:create', () => made.promise);
+    let closed = 0;
+    render(
+      <NewBranchModal
+        projectSlug="site"
+        defaultSource={mine.name}
+        onCreated={() => undefined}
+        onClose={() => closed++}
+      />,
+    );
+    const title = screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement;
+    const source = screen.getByRole('combobox', { name: 'Start from' }) as HTMLSelectElement;
+    await waitFor(() => expect(title.value).toBe('Hero copy 1'));
+    expect([...source.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['main', 'main — live site'],
+      [mine.name, 'Hero'],
+      [copy.name, 'HERO copy'],
+    ]);
+    fireEvent.change(source, { target: { value: 'main' } });
+    expect(title.value).toBe('main copy');
+    fireEvent.change(title, { target: { value: '  Pricing  ' } });
+    fireEvent.change(source, { target: { value: copy.name } });
+    expect(title.value).toBe('  Pricing  ');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
+    expect(fake.calls('branches:create')).toEqual([['site', { title: 'Pricing', sourceBranch: copy.name }]]);
+    await screen.findByText('Starting…');
+    for (const control of [title, source, screen.getByRole('button', { name: 'Cancel' })]) {
+      expect((control as HTMLInputElement).disabled).toBe(true);
+    }
+    const refusal =
+      'There are unsaved edits in the project. Save or delete them before starting a new draft.';
+    await act(async () => made.reject(new Error(refusal)));
+    screen.getByText(refusal);
+    expect(title.value).toBe('  Pricing  ');
+    expect(closed).toBe(0);
+
+    fireEvent.change(title, { target: { value: '   ' } });
+    expect((screen.getByRole('button', { name: 'Start draft' }) as HTMLButtonElement).disabled).toBe(true);
+    // A press inside the panel keeps it; one on the backdrop, and Escape with the focus anywhere, close it.
+    fireEvent.mouseDown(title);
+    expect(closed).toBe(0);
+    fireEvent.mouseDown(document.querySelector('dialog')!);
+    expect(closed).toBe(1);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(closed).toBe(2);
+  });
+});
+
 describe('the workspace’s draft actions', () => {
   it('ask once and act once however often send for review or delete is clicked', async () => {
     const submitted = deferred<BranchSummary>();

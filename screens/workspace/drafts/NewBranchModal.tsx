@@ -57,6 +57,18 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
     };
   }, [projectSlug]);
 
+  // Escape closes the dialog from anywhere on the page, also when the focus is not inside it
+  // (the dialog itself hears the keys that reach it first).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   // A suggestion that replaces the untouched title stays selected, so typing replaces it.
   useEffect(() => {
     if (!state.edited && document.activeElement === title.current) title.current?.select();
