@@ -190,6 +190,8 @@ describe('the new-draft dialog', () => {
     expect(fake.calls('preview:setVisible')).toEqual([[false], [true]]);
     await act(async () => made.resolve({ ...mine, name: 'corvel/update-20260301-120000' }));
     expect(created).toEqual(['corvel/update-20260301-120000']);
+    // Closed already: a dialog opened since is not closed by this late answer.
+    expect(closed).toBe(1);
   });
 });
 
