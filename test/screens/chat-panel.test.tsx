@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Project } from '../../bridge/types.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
@@ -51,5 +51,44 @@ describe('the chat panel’s dropped files', () => {
     expect(screen.queryByText('Drop files to attach')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fake.calls('chat:getHistory')).toEqual([]);
+  });
+});
+
+describe('the chat panel’s question form', () => {
+  const ask = (questionId: string, question: string) =>
+    act(() =>
+      fake.emit('chat:event', {
+        id: `e-${questionId}`,
+        type: 'user-question',
+        timestamp: 1,
+        slug: 'site',
+        branchName: 'corvel/hero',
+        questionId,
+        question: {
+          question,
+          header: 'Colours',
+          multiSelect: true,
+          options: [
+            { label: 'Red', description: '' },
+            { label: 'Blue', description: '' },
+          ],
+        },
+      } as never),
+    );
+
+  it('starts a question that replaces another with nothing chosen, and answers it by its own id', async () => {
+    fake.handle('chat:answerQuestion', () => undefined);
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.listeners('chat:event')).toBe(1));
+    ask('q1', 'Which colours?');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Red' }));
+    ask('q2', 'Which accents?');
+    screen.getByText('Which accents?');
+    expect((screen.getByRole('checkbox', { name: 'Red' }) as HTMLInputElement).checked).toBe(false);
+    expect((screen.getByRole('button', { name: 'Answer' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Blue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Answer' }));
+    expect(fake.calls('chat:answerQuestion')).toEqual([['q2', 'Blue']]);
+    expect(screen.queryByText('Which accents?')).toBeNull();
   });
 });

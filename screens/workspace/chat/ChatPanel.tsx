@@ -375,7 +375,12 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         })}
         {pendingQuestion && (
           <div className="chat-question">
-            <QuestionView question={pendingQuestion.question} onAnswer={answerQuestion} />
+            {/* A question that replaces another starts with nothing chosen. */}
+            <QuestionView
+              key={pendingQuestion.id}
+              question={pendingQuestion.question}
+              onAnswer={answerQuestion}
+            />
           </div>
         )}
         {queue.map((item) => (
