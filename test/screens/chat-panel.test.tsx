@@ -91,4 +91,19 @@ describe('the chat panel’s question form', () => {
     expect(fake.calls('chat:answerQuestion')).toEqual([['q2', 'Blue']]);
     expect(screen.queryByText('Which accents?')).toBeNull();
   });
+
+  it('sends nothing on Enter in a composer that kept the focus when a question came', async () => {
+    fake.handle('chat:send', () => undefined);
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.listeners('chat:event')).toBe(1));
+    const composer = screen.getByRole('textbox', { name: 'Message' });
+    composer.focus();
+    composer.textContent = 'Make it red';
+    fireEvent.input(composer);
+    ask('q1', 'Which colours?');
+    expect(composer.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.keyDown(composer, { key: 'Enter' });
+    expect(fake.calls('chat:send')).toEqual([]);
+    expect(composer.textContent).toBe('Make it red');
+  });
 });
