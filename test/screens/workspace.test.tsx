@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
@@ -86,7 +86,7 @@ describe('the active branch', () => {
     expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
       'Loading…',
     );
-    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(chat).getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
     await act(async () => list.resolve([main, mine]));
     await screen.findByRole('heading', { name: 'The live site is read-only' });
