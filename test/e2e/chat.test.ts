@@ -286,8 +286,13 @@ describe('the chat', { timeout: 150_000 }, () => {
     await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
-    // The call never got its result, and no longer claims to run.
-    expect(await call.textContent()).toContain('no result');
+    // The call was cut off: it got no result, or the kill's error as its result (the agent
+    // program reports one), and no longer claims to run.
+    const cutOff = call.locator('xpath=..');
+    expect(
+      (await call.textContent())?.includes('no result') ||
+        (await cutOff.getAttribute('class'))?.includes('chat-tool-error'),
+    ).toBe(true);
     expect(await call.textContent()).not.toContain('running…');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
