@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
@@ -250,6 +250,36 @@ describe('the new-draft dialog, from suggestion to a failed start', () => {
 });
 
 describe('the workspace’s draft actions', () => {
+  it('does not ask to delete while a switch still waits for its answer after the spinner went', async () => {
+    fake.handle('branches:open', () => new Promise(() => undefined));
+    fake.handle('preview:setBounds', () => undefined);
+    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
+    render(
+      <ProjectActiveView
+        project={project}
+        preview={undefined}
+        activeBranchName={mine.name}
+        githubLogin="ada"
+        onProjectUpdated={() => undefined}
+        onActiveBranchChanged={() => undefined}
+      />,
+    );
+    await screen.findByText('Hero');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    await act(async () => selectedButton().click());
+    await act(async () =>
+      within(screen.getByRole('list', { name: 'Other drafts' }))
+        .getByRole('button')
+        .click(),
+    );
+    expect(screen.getByText('Switching branch…')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(screen.queryByText('Switching branch…')).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Delete draft' }).click());
+    expect(pageFake.confirms).toEqual([]);
+    expect(fake.calls('branches:discard')).toEqual([]);
+  });
+
   it('ask once and act once however often send for review or delete is clicked', async () => {
     const submitted = deferred<BranchSummary>();
     const discarded = deferred<void>();
