@@ -188,8 +188,9 @@ describe('the header', () => {
     fake.handle('preview:setBounds', () => undefined);
     render(<App />);
     const back = await screen.findByRole('button', { name: 'Back to projects' });
-    expect(screen.getByText('Site', { selector: '.app-project-name' })).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Preview' })).toBeTruthy();
+    // The project's name heads the workspace, which arrives as a chunk of its own.
+    expect(screen.getByRole('heading', { name: 'Site', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('region', { name: 'Preview' })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );
