@@ -286,9 +286,12 @@ describe('the chat', { timeout: 150_000 }, () => {
     await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
-    // The call never got its result, and no longer claims to run.
-    expect(await call.textContent()).toContain('no result');
-    expect(await call.textContent()).not.toContain('running…');
+    // The call no longer claims to run: either it never got its result, or the agent program
+    // ended it with a failed one as it stopped.
+    const ended = await call.textContent();
+    expect(ended).not.toContain('running…');
+    const failed = await call.evaluate((row) => row.parentElement?.classList.contains('chat-tool-error'));
+    expect(failed || ended?.includes('no result')).toBe(true);
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });
