@@ -1,21 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
 import { type Conversation, type RepoHandle, scripts, text } from '../standins/index.ts';
 import { type Surroundings, startSurroundings } from '../support/corvel.ts';
 import { setupScript } from '../support/init-agent.ts';
-import { NODE } from '../support/node.ts';
+import { VITE_PREVIEW } from '../support/preview.ts';
 import { previewFrame, startUi, type Ui } from '../support/ui.ts';
 
 // The whole road as a new user walks it, through the screens only: sign in, connect Claude, clone
 // a Vite site with a submodule and media in LFS, answer the set-up agent, chat on a draft with
 // picked elements, queue and stop, send for review, delete a draft, change the model, sign out;
 // then a second start on the same folders finds the project, its drafts and the chat again.
-
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 
 const INDEX_HTML = `<!doctype html>
 <html>
@@ -53,7 +51,7 @@ afterAll(async () => {
 
 /** Waits as a user waits for the screen; a clone or an agent's turn takes a while. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 30_000) => expect.poll(read, { timeout });
-const visible = (_p: Page, locator: ReturnType<Page['locator']>, timeout = 30_000) =>
+const visible = (locator: Locator, timeout = 30_000) =>
   poll(() => locator.first().isVisible(), timeout).toBe(true);
 
 const drafts = (p: Page) => p.getByRole('region', { name: 'Drafts' });
@@ -114,14 +112,14 @@ async function typeAndSend(p: Page, words: string): Promise<void> {
 }
 
 async function signInByToken(p: Page, token: string): Promise<void> {
-  await visible(p, p.getByRole('heading', { name: 'Sign in to GitHub' }));
+  await visible(p.getByRole('heading', { name: 'Sign in to GitHub' }));
   await p.getByRole('button', { name: 'Use a personal access token instead' }).click();
   await p.getByLabel('Personal access token').fill(token);
   await p.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
 async function connectByKey(p: Page): Promise<void> {
-  await visible(p, p.getByRole('heading', { name: 'Connect to Claude' }));
+  await visible(p.getByRole('heading', { name: 'Connect to Claude' }));
   await p.getByRole('tab', { name: 'API key' }).click();
   const key = p.locator('input').and(p.getByLabel('API key', { exact: true }));
   await key.fill(API_KEY);
@@ -172,20 +170,20 @@ describe('the road through the screens', { retry: 0 }, () => {
     });
 
     // Sign in with GitHub by the device flow.
-    await visible(p, p.getByRole('heading', { name: 'Sign in to GitHub' }));
+    await visible(p.getByRole('heading', { name: 'Sign in to GitHub' }));
     await ui.shot('sign in');
     let approved = false;
     gh.deviceFlow.script({ approved: () => approved, interval: 1 });
     await p.getByRole('button', { name: 'Sign in with GitHub' }).click();
-    await visible(p, p.getByText('Your verification code'));
+    await visible(p.getByText('Your verification code'));
     await p.getByRole('button', { name: /^Open / }).click();
     await poll(() => ui!.opened()).toEqual([`${gh.origin}/login/device`]);
     await ui.shot('device code');
     approved = true;
 
     // Connect Claude with an API key.
-    await visible(p, p.getByRole('heading', { name: 'Connect to Claude' }));
-    await visible(p, p.getByText(`@${gh.user.login}`));
+    await visible(p.getByRole('heading', { name: 'Connect to Claude' }));
+    await visible(p.getByText(`@${gh.user.login}`));
     await ui.shot('connect Claude');
     await connectByKey(p);
 
@@ -193,24 +191,18 @@ describe('the road through the screens', { retry: 0 }, () => {
     const row = p.getByRole('list', { name: 'Your GitHub projects' }).getByRole('button', {
       name: new RegExp(site.fullName),
     });
-    await visible(p, row);
+    await visible(row);
     await ui.shot('project picker');
     anthropic.setScript(
       setupScript((answer) => ({
-        preview: {
-          command: NODE,
-          args: [VITE, '--strictPort'],
-          readyPattern: 'Local',
-          portArg: '--port',
-          env: { APP: /="([^"]*)"/.exec(answer)?.[1] ?? answer },
-        },
+        preview: { ...VITE_PREVIEW, env: { APP: /="([^"]*)"/.exec(answer)?.[1] ?? answer } },
         install: { command: 'npm', skip: true },
       })),
     );
     await row.click();
     const clone = p.getByRole('dialog');
-    await visible(p, clone.getByRole('heading', { name: 'Setting up your project' }));
-    await visible(p, clone.getByText('Which app should the preview run?'), 90_000);
+    await visible(clone.getByRole('heading', { name: 'Setting up your project' }));
+    await visible(clone.getByText('Which app should the preview run?'), 90_000);
     const lines = await clone.getByRole('log', { name: 'Progress' }).innerText();
     for (const phase of ['Downloading project', 'Analysing project setup']) expect(lines).toContain(phase);
     await ui.shot('set-up question');
@@ -218,9 +210,9 @@ describe('the road through the screens', { retry: 0 }, () => {
     await clone.getByRole('button', { name: 'Answer' }).click();
 
     // The workspace opens on the live site; the preview shows the submodule's brand and the media.
-    await visible(p, p.getByRole('heading', { name: NAME }), 90_000);
+    await visible(p.getByRole('heading', { name: NAME }), 90_000);
     await poll(() => tabLabels(p), 60_000).toEqual(['Acme · Welcome · 3x2']);
-    await visible(p, p.getByRole('heading', { name: 'The live site is read-only' }));
+    await visible(p.getByRole('heading', { name: 'The live site is read-only' }));
     const runJson = JSON.parse(
       await fs.readFile(path.join(folders.userData, 'projects', SLUG, '.corvel', 'run.json'), 'utf8'),
     );
@@ -229,7 +221,7 @@ describe('the road through the screens', { retry: 0 }, () => {
 
     // A draft of the user's own.
     await newDraft(p, 'Spring sale');
-    await visible(p, composer(p));
+    await visible(composer(p));
     await poll(() => action(p, 'Send for review').getAttribute('data-tooltip')).toBe(
       'No changes to send yet',
     );
@@ -255,11 +247,11 @@ describe('the road through the screens', { retry: 0 }, () => {
     await ui.shot('two picked elements');
     await p.keyboard.press('Enter');
     const turn = turns(p).last();
-    await visible(p, turn.getByText(/^Edit result:/), 90_000);
+    await visible(turn.getByText(/^Edit result:/), 90_000);
     await turn.getByRole('button', { name: /Edit index\.html/ }).click();
     const diff = turn.locator('.chat-diff');
-    await visible(p, diff.getByText('Spring sale'));
-    await visible(p, diff.getByText('Welcome'));
+    await visible(diff.getByText('Spring sale'));
+    await visible(diff.getByText('Welcome'));
     await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 60_000).toBe(true);
     // The preview shows the change, and the draft has a save to send.
     await poll(() => tabLabels(p), 60_000).toEqual(['Acme · Spring sale · 3x2']);
@@ -270,15 +262,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     await ui.shot('the reply with its edit');
 
     // A second message waits in the queue while a long turn runs; both are stopped.
-    chat = (conversation) =>
-      conversation.toolResultsWithPrefix('toolu_sleep_').length > 0
-        ? { content: [text('Slept.')] }
-        : {
-            content: [
-              text('Working on it.'),
-              { type: 'tool_use', id: 'toolu_sleep_1', name: 'Bash', input: { command: 'sleep 30' } },
-            ],
-          };
+    chat = scripts.longCommand('sleep 30');
     await typeAndSend(p, 'Rewrite every page');
     const running = turns(p).last();
     await poll(() => running.getByRole('button', { name: /Bash: sleep 30/ }).textContent(), 60_000).toContain(
@@ -286,7 +270,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     );
     await typeAndSend(p, 'Then add a footer');
     const waiting = chatPanel(p).getByRole('region', { name: 'Waiting message' });
-    await visible(p, waiting.getByText('Waiting for the current message to finish…'));
+    await visible(waiting.getByText('Waiting for the current message to finish…'));
     await ui.shot('a message in the queue');
     await waiting.getByRole('button', { name: 'Remove from queue' }).click();
     await poll(() => waiting.count()).toBe(0);
@@ -301,7 +285,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     expect(await asked).toBe(
       'Send "Spring sale" for review? A review request will be published to your team on GitHub.',
     );
-    await visible(p, drafts(p).getByText('In review'), 60_000);
+    await visible(drafts(p).getByText('In review'), 60_000);
     expect(site.record.pulls).toHaveLength(1);
     const pull = site.record.pulls[0]!;
     expect(pull).toMatchObject({ base: 'main', state: 'open', title: 'Spring sale' });
@@ -316,7 +300,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     await action(p, 'Delete draft').click();
     expect(await deleting).toMatch(/^Delete "Never mind"\?/);
     await selected(p, 'main');
-    await visible(p, p.getByRole('heading', { name: 'The live site is read-only' }));
+    await visible(p.getByRole('heading', { name: 'The live site is read-only' }));
     await current(p).click();
     const others = drafts(p).getByRole('list', { name: 'Other drafts' });
     expect(await others.getByRole('button').allTextContents()).toEqual([
@@ -342,8 +326,8 @@ describe('the road through the screens', { retry: 0 }, () => {
 
     // Signed out, the sign-in screen shows again.
     await p.getByRole('button', { name: 'Sign out' }).click();
-    await visible(p, p.getByRole('heading', { name: 'Sign in to GitHub' }));
-    await visible(p, p.getByText('Not signed in'));
+    await visible(p.getByRole('heading', { name: 'Sign in to GitHub' }));
+    await visible(p.getByText('Not signed in'));
     await ui.shot('signed out');
     expect(await ui.policyViolations()).toEqual([]);
     await ui.close();
@@ -355,12 +339,12 @@ describe('the road through the screens', { retry: 0 }, () => {
     await signInByToken(p, gh.user.token);
     await connectByKey(p);
     const project = p.getByRole('listitem').filter({ hasText: NAME });
-    await visible(p, project);
+    await visible(project);
     await ui.shot('second start, the project picker');
     await project.getByRole('button', { name: `Open ${NAME}` }).click();
-    await visible(p, p.getByRole('heading', { name: NAME }), 90_000);
+    await visible(p.getByRole('heading', { name: NAME }), 90_000);
     await selected(p, 'Spring sale');
-    await visible(p, drafts(p).getByText('In review'));
+    await visible(drafts(p).getByText('In review'));
     await poll(() => turns(p).count()).toBe(2);
     // A collapsed turn is headed by the user's words, not the picked-element context ahead of them.
     expect(await turns(p).first().locator('.chat-turn-toggle').getAttribute('aria-expanded')).toBe('false');

@@ -201,3 +201,13 @@ export async function previewFrame(page: Page): Promise<Frame | undefined> {
   }
   return undefined;
 }
+
+/**
+ * Opens a project the test set up behind the screens, and waits for the workspace as the page
+ * reads it at its start.
+ */
+export async function openInWorkspace(ui: Ui, slug: string): Promise<void> {
+  await ui.corvel.call('projects', 'open', slug);
+  await ui.page.reload();
+  await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
+}
