@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
-import { type Conversation, type RepoHandle, scripts, text } from '../standins/index.ts';
+import {
+  type Conversation,
+  type RepoHandle,
+  type Script,
+  scripts,
+  steps,
+  text,
+  tool,
+} from '../standins/index.ts';
 import { type Surroundings, startSurroundings } from '../support/corvel.ts';
 import { setupScript } from '../support/init-agent.ts';
 import { VITE_PREVIEW } from '../support/preview.ts';
@@ -34,6 +42,9 @@ const hero = document.getElementById('hero');
 await hero.decode();
 document.title = \`\${brand} · \${document.getElementById('headline').textContent} · \${hero.naturalWidth}x\${hero.naturalHeight}\`;
 `;
+
+const REPLY = `I changed the headline to **Spring sale**, in the same warm teal as the tagline's
+brand colour. The page reloads on its own; the change is saved to your draft. Anything else?`;
 
 const SLUG = 'bakery-site';
 const NAME = 'Bakery Site';
@@ -229,8 +240,20 @@ describe('the road through the screens', { retry: 0 }, () => {
 
     // Two picked elements and the words; the reply streams, with the edit shown side by side.
     const webRoot = path.join(folders.userData, 'projects', SLUG);
-    const edit = scripts.readThenEdit(path.join(webRoot, 'index.html'), 'Welcome', 'Spring sale');
-    let chat = (conversation: Conversation) => edit(conversation);
+    const file = path.join(webRoot, 'index.html');
+    // The agent reads, edits, then streams its reply a few characters at a time.
+    let chat: Script = steps(
+      () => [tool('Read', { file_path: file })],
+      () => [
+        tool('Edit', {
+          file_path: file,
+          old_string: 'Welcome',
+          new_string: 'Spring sale',
+          replace_all: false,
+        }),
+      ],
+      () => ({ content: [text(REPLY)], deltaSize: 6, delayMs: 30 }),
+    );
     anthropic.setScript((conversation: Conversation) =>
       /haiku/.test(conversation.model) ? { content: [text('Change the headline')] } : chat(conversation),
     );
@@ -245,9 +268,15 @@ describe('the road through the screens', { retry: 0 }, () => {
       '<p.tagline>',
     ]);
     await ui.shot('two picked elements');
+    // A single pick leaves the picker: its button offers a new pick again.
+    await visible(p.getByRole('button', { name: /^Pick an element/ }));
+    expect(await p.getByRole('button', { name: 'Cancel pick — Esc' }).count()).toBe(0);
     await p.keyboard.press('Enter');
     const turn = turns(p).last();
-    await visible(turn.getByText(/^Edit result:/), 90_000);
+    await visible(turn.getByRole('button', { name: /Edit index\.html/ }), 90_000);
+    await visible(turn.locator('.chat-prose').getByText(/I changed the headline/));
+    await ui.shot('the reply streaming');
+    await visible(turn.locator('.chat-prose').getByText(/Anything else\?$/), 60_000);
     await turn.getByRole('button', { name: /Edit index\.html/ }).click();
     const diff = turn.locator('.chat-diff');
     await visible(diff.getByText('Spring sale'));
