@@ -11,6 +11,9 @@ export default defineConfig({
     // room (on 15 cores, 7 workers ran thousands of tests without one lost race). No retry: a
     // test that fails once is a fault to fix.
     maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
+    // A poll waits for what a loaded machine delays (a page's redraw, a service's answer); a
+    // condition that never comes still fails, only later.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global-setup.ts'],
     setupFiles: ['test/support/test-log.ts'],
     // A test's console output (the service's log) is printed only when it failed; every test's
