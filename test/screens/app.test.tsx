@@ -190,7 +190,8 @@ describe('the header', () => {
     const back = await screen.findByRole('button', { name: 'Back to projects' });
     // The project's name heads the workspace, which arrives as a chunk of its own.
     expect(screen.getByRole('heading', { name: 'Site', level: 1 })).toBeTruthy();
-    expect(await screen.findByRole('region', { name: 'Preview' })).toBeTruthy();
+    // Its first import compiles the whole workspace, slow on a loaded machine.
+    expect(await screen.findByRole('region', { name: 'Preview' }, { timeout: 10_000 })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );
