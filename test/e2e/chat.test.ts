@@ -259,10 +259,10 @@ describe('the chat', { timeout: 150_000 }, () => {
     await poll(() => placeholder(p)).toBe('Describe a change…');
     // The call no longer claims to run: either it never got its result, or the agent program
     // ended it with a failed one as it stopped.
+    // The call never got its result (what the agent program says as it shuts down is not the turn's).
     const ended = await call.textContent();
     expect(ended).not.toContain('running…');
-    const failed = await call.evaluate((row) => row.parentElement?.classList.contains('chat-tool-error'));
-    expect(failed || ended?.includes('no result')).toBe(true);
+    expect(ended).toContain('no result');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });
