@@ -1,6 +1,6 @@
 import { type DragEvent, useState, type WheelEvent } from 'react';
 import type { PreviewTabSummary } from '../../bridge/records/preview.ts';
-import { Tooltip } from '../components/index.ts';
+import { CloseIcon, PlusIcon, Tooltip } from '../components/index.ts';
 import { onMac } from '../state/host-platform.ts';
 import {
   type DropSide,
@@ -9,7 +9,6 @@ import {
   reorderForDrop,
   tabShortcutTooltips,
 } from '../state/tab-strip.ts';
-import { CloseIcon, PlusIcon } from './icons.tsx';
 
 export interface TabStripProps {
   tabs: readonly PreviewTabSummary[];

@@ -86,7 +86,8 @@ describe('the active branch', () => {
     expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
       'Loading…',
     );
-    expect(within(chat).getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+    expect(within(chat).getByRole('textbox', { name: 'Message' }).getAttribute('aria-disabled')).toBe('true');
+    expect((within(chat).getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
     await act(async () => list.resolve([main, mine]));
     await screen.findByRole('heading', { name: 'The live site is read-only' });
