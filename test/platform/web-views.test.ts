@@ -287,6 +287,30 @@ describe('inspector of a web view', () => {
     await expect(inspector.send('DOM.enable', {})).rejects.toThrow('not attached');
     (await view.attachInspector('1.3')).detach();
   });
+
+  it('inspects a view whose first page is still on its way, and fails on one with none', async () => {
+    const fresh = (): BrowserWebView =>
+      platform.host.webViews.create(win, { backgroundColor: '#111' }) as BrowserWebView;
+    const loading = fresh();
+    const loaded = loading.loadURL(at('/pick'));
+    const inspector = await loading.attachInspector('1.3');
+    const { root } = await inspector.send('DOM.getDocument', { depth: 0 });
+    const { outerHTML } = await inspector.send('DOM.getOuterHTML', { nodeId: root.nodeId });
+    expect(outerHTML).toContain('<title>Pick</title>');
+    await loaded;
+    inspector.detach();
+    loading.close();
+
+    const empty = fresh();
+    await expect(empty.attachInspector('1.3')).rejects.toThrow('no page to inspect');
+    empty.close();
+
+    const closed = fresh();
+    void closed.loadURL(at('/pick')).catch(() => undefined);
+    const attaching = closed.attachInspector('1.3');
+    closed.close();
+    await expect(attaching).rejects.toThrow('was closed');
+  });
 });
 
 describe('window facilities', () => {
