@@ -6,7 +6,7 @@ import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { click, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
@@ -45,10 +45,7 @@ async function frameOwner(view: WebView | undefined): Promise<number> {
   return backendNodeId;
 }
 
-/** Gives a tab the keyboard focus, as a click into it would. */
-async function focusTab(view: WebView | undefined): Promise<void> {
-  await screens().send('DOM.focus', { backendNodeId: await frameOwner(view) });
-}
+const focusTab = (view: WebView | undefined): Promise<void> => focusView(screens(), view);
 
 /** Where a tab's frame lies in the window's page: x, y, width, height; none while hidden. */
 async function frameBox(view: WebView | undefined): Promise<number[] | undefined> {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { CdpSession } from '../../main/platform/browser/cdp.ts';
+import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WindowOptions } from '../../main/platform/contract.ts';
 
@@ -95,6 +96,19 @@ export async function press(
       modifiers: key === 'Alt' ? 0 : modifiers,
     });
   }
+}
+
+/**
+ * Gives a web view the keyboard focus, as a click into it would, and waits until its page has
+ * it: the browser sends keys to the frame it has learnt has the focus, a moment after the command.
+ */
+export async function focusView(screens: CdpSession, view: unknown): Promise<void> {
+  const { frame, pageSession } = view as BrowserWebView;
+  const { backendNodeId } = (await screens.send('DOM.getFrameOwner', { frameId: frame })) as {
+    backendNodeId: number;
+  };
+  await screens.send('DOM.focus', { backendNodeId });
+  await expect.poll(() => evaluate(pageSession, 'document.hasFocus()')).toBe(true);
 }
 
 function pageOf(win: BrowserWindow): CdpSession {
