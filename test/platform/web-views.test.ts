@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { ConsoleMessage, KeyInput, WebViewNavigation } from '../../main/platform/contract.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { click, clickView, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
 import { type DevServer, startDevServer } from '../support/dev-server.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
@@ -108,7 +108,7 @@ describe('web view over the window', () => {
 
   it('reports link navigations, its history steps and in-page moves, and reloads', async () => {
     const next = once(seen, 'navigate');
-    await click(screens(), ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 10));
     expect((await next)[0]).toEqual({ url: at('/two'), inPage: false });
     await expect.poll(() => view.getTitle()).toBe('Two');
     // Back and forward are Corvel's own: loads of the addresses it remembers.
@@ -142,7 +142,7 @@ describe('web view over the window', () => {
   it('saves a file only when the user clicked for it', async () => {
     const downloads = path.join(platform.home, 'Downloads');
     await view.loadURL(at('/saves'));
-    await click(screens(), ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 10));
     await expect
       .poll(() => fs.readdir(downloads).catch(() => []), { timeout: 10_000 })
       .toContain('by-hand.txt');
@@ -180,8 +180,8 @@ describe('web view over the window', () => {
   it('reports new-window requests and opens no window', async () => {
     await view.loadURL(at('/two'));
     const before = newWindows.length;
-    await click(screens(), ...inside(10, 10));
-    await click(screens(), ...inside(10, 70));
+    await clickView(screens(), view, ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 70));
     await expect.poll(() => newWindows.slice(before)).toEqual([at('/three'), at('/popup')]);
     expect(view.getURL()).toBe(at('/two'));
     expect(await pageTargets()).toBe(1);
@@ -189,7 +189,7 @@ describe('web view over the window', () => {
 
   it('reports keys before the page, withholding the ones it is told to', async () => {
     await view.loadURL(at('/two'));
-    await click(screens(), ...inside(300, 250));
+    await clickView(screens(), view, ...inside(300, 250));
     const stop = view.withholdKeys([
       { key: ['t'], command: true, alt: false, control: false },
       { key: ['Escape'] },

@@ -6,7 +6,7 @@ import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
-import { click, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
+import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
@@ -35,8 +35,8 @@ const screens = (): NonNullable<BrowserWindow['pageSession']> => {
 const inPage = <T>(view: WebView | undefined, expression: string): Promise<T> =>
   evaluate<T>((view as BrowserWebView | undefined)?.pageSession, expression);
 /** Clicks a point of the active tab, in its own page's pixels. */
-const clickTab = (x: number, y: number): Promise<void> =>
-  click(screens(), Math.round(BOUNDS.x) + x, Math.round(BOUNDS.y) + y);
+const clickTab = (view: WebView | undefined, x: number, y: number): Promise<void> =>
+  clickView(screens(), view, Math.round(BOUNDS.x) + x, Math.round(BOUNDS.y) + y);
 
 async function frameOwner(view: WebView | undefined): Promise<number> {
   const { backendNodeId } = (await screens().send('DOM.getFrameOwner', {
@@ -372,7 +372,7 @@ describe('tabs', () => {
     await tabsAt(manager, '/');
     const at = (): string | undefined => manager.status().currentUrl;
     const pathOf = (): string => new URL(at() ?? 'about:blank').pathname;
-    await clickTab(10, 10);
+    await clickTab(manager.getWebContents(), 10, 10);
     await expect.poll(pathOf).toBe('/two');
     expect(await manager.navigate('/three')).toBe(true);
     expect(pathOf()).toBe('/three');
@@ -385,7 +385,7 @@ describe('tabs', () => {
     await expect.poll(pathOf).toBe('/two');
     await manager.goBack();
     await expect.poll(pathOf).toBe('/');
-    await clickTab(10, 10);
+    await clickTab(manager.getWebContents(), 10, 10);
     await expect.poll(pathOf).toBe('/two');
     expect(manager.status()).toMatchObject({ canGoBack: true, canGoForward: false });
     await manager.goForward();
