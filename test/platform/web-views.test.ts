@@ -9,6 +9,7 @@ import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { ConsoleMessage, KeyInput, WebViewNavigation } from '../../main/platform/contract.ts';
 import { click, clickView, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
 import { type DevServer, startDevServer } from '../support/dev-server.ts';
+import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -148,6 +149,16 @@ describe('web view over the window', () => {
       .toContain('by-hand.txt');
     expect(await fs.readFile(path.join(downloads, 'by-hand.txt'), 'utf8')).toBe('hand');
     expect(await fs.readdir(downloads)).toEqual(['by-hand.txt']);
+  });
+
+  it('refuses a file the page asked for by itself, though the user clicked before it began', async () => {
+    const logs = captureLogs();
+    await view.loadURL(at('/saves-late'));
+    await clickView(screens(), view, ...inside(200, 200));
+    await expect
+      .poll(() => logs.of('web-views'))
+      .toContain(`WARN refused a download without a user gesture: ${at('/late.txt')}`);
+    expect(await fs.readdir(path.join(platform.home, 'Downloads'))).not.toContain('late.txt');
   });
 
   it('ends a reload that the page’s own navigation overtakes', async () => {
