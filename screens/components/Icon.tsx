@@ -147,3 +147,31 @@ export const PaperclipIcon = makeIcon(
   'PaperclipIcon',
   <path d="M21 11l-9.2 9.2a6 6 0 0 1-8.5-8.5l9.2-9.2a4 4 0 0 1 5.7 5.7l-9.2 9.2a2 2 0 0 1-2.8-2.8L14.5 6" />,
 );
+export const LinkIcon = makeIcon(
+  'LinkIcon',
+  <>
+    <path d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7" />
+    <path d="M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7" />
+  </>,
+);
+export const UploadIcon = makeIcon(
+  'UploadIcon',
+  <>
+    <path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4" />
+    <path d="M17 8l-5-5-5 5M12 3v12" />
+  </>,
+);
+export const LockIcon = makeIcon(
+  'LockIcon',
+  <>
+    <rect x="5" y="11" width="14" height="10" rx="2" />
+    <path d="M8 11V7a4 4 0 0 1 8 0v4" />
+  </>,
+);
+export const CloudIcon = makeIcon(
+  'CloudIcon',
+  <>
+    <path d="M7 18a5 5 0 0 1-.6-9.96A6 6 0 0 1 18 9.5a4.25 4.25 0 0 1-.5 8.5" />
+    <path d="M12 20v-8M9 15l3-3 3 3" />
+  </>,
+);

@@ -39,6 +39,18 @@ interface Position {
   above: boolean;
 }
 
+const EDGE_MARGIN = 8;
+
+// A tooltip centred under a control near the window's edge is moved sideways to stay whole.
+function keepInWindow(element: HTMLDivElement | null, left: number): void {
+  if (!element) return;
+  const rect = element.getBoundingClientRect();
+  let shift = 0;
+  if (rect.left < EDGE_MARGIN) shift = EDGE_MARGIN - rect.left;
+  else if (rect.right > window.innerWidth - EDGE_MARGIN) shift = window.innerWidth - EDGE_MARGIN - rect.right;
+  if (shift) element.style.left = `${left + shift}px`;
+}
+
 export function Tooltip({ label, children, placement = 'below' }: TooltipProps) {
   const id = useId();
   const [position, setPosition] = useState<Position | undefined>();
@@ -94,6 +106,7 @@ export function Tooltip({ label, children, placement = 'below' }: TooltipProps) 
             <div
               role="tooltip"
               id={id}
+              ref={(element) => keepInWindow(element, position.left)}
               className={`tooltip${position.above ? ' tooltip-above' : ''}`}
               style={{ left: position.left, top: position.top }}
             >

@@ -1,5 +1,6 @@
 // The workspace's rules about the active draft, worked out afresh on every drawing.
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import { isMine } from './drafts/display.ts';
 
 /** Why the chat gives way to a placeholder: the live site, another person's draft, a published one. */
 export type LockReason = 'default' | 'not-mine' | 'merged';
@@ -13,10 +14,7 @@ export function resolveActiveBranch(
   return named ?? list.find((b) => b.isActive) ?? list.find((b) => b.isDefault);
 }
 
-/** A draft is the user's own only when its creator's login is the signed-in login, exactly. */
-export function isMine(branch: BranchSummary | undefined, githubLogin: string | undefined): boolean {
-  return !!branch?.creatorLogin && !!githubLogin && branch.creatorLogin === githubLogin;
-}
+export { isMine } from './drafts/display.ts';
 
 export function lockReasonFor(
   branch: BranchSummary | undefined,

@@ -8,7 +8,7 @@ import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Tooltip } from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
-import { SettingsOverlay } from '../settings/SettingsOverlay.tsx';
+import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
@@ -21,8 +21,9 @@ import {
 import { AddressBar } from './AddressBar.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
-import { DraftsPanel } from './drafts/DraftsPanel.tsx';
+import { BranchesSection } from './drafts/DraftsPanel.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
+import { useDraftActions } from './drafts/use-draft-actions.ts';
 import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIcon } from './icons.tsx';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
@@ -210,6 +211,7 @@ export function ProjectActiveView({
     onActiveBranchChanged,
   });
   const { switching, actionError } = draftSwitch;
+  const draftActions = useDraftActions({ slug, activeBranch, draftSwitch, onActiveBranchChanged });
   usePreviewHidden('logs', showLogs);
   // A page loaded again (the menu's reload) starts with nothing hiding the preview; the service
   // side may still keep the old page's hiding.
@@ -264,18 +266,17 @@ export function ProjectActiveView({
 
   return (
     <div className="workspace">
-      <aside className="workspace-left">
-        {/* Slot: the drafts panel. */}
-        <DraftsPanel
+      <aside className="workspace-left" inert={showSettings}>
+        <BranchesSection
           projectSlug={slug}
           activeBranchName={activeBranch?.name}
           switching={switching}
           githubLogin={githubLogin}
-          submitBusy={false}
+          submitBusy={draftActions.submitBusy}
           onNewBranch={() => openNewBranch(activeBranch?.name)}
           onOpenBranch={draftSwitch.handleOpenBranch}
-          onDiscardBranch={() => undefined}
-          onSubmit={() => undefined}
+          onDiscardBranch={draftActions.handleDiscardBranch}
+          onSubmit={draftActions.handleSubmit}
         />
         {actionError !== undefined && (
           <p className="action-error" role="alert">
@@ -285,7 +286,7 @@ export function ProjectActiveView({
         {/* Slot: the chat panel, or the placeholder of a branch the user may not edit. */}
         <div className="workspace-left-rest">{below}</div>
       </aside>
-      <section className="workspace-main" aria-label="Preview">
+      <section className="workspace-main" aria-label="Preview" inert={showSettings}>
         <TabStrip
           tabs={preview?.tabs ?? []}
           activeTabId={preview?.activeTabId}
@@ -358,7 +359,7 @@ export function ProjectActiveView({
       {showNewBranch && (
         <NewBranchModal
           projectSlug={slug}
-          sourceBranch={newBranchSource ?? project.defaultBranch}
+          defaultSource={newBranchSource ?? project.defaultBranch}
           onCreated={(branch) => onActiveBranchChanged(branch.name)}
           onClose={() => {
             setShowNewBranch(false);
@@ -369,7 +370,7 @@ export function ProjectActiveView({
       {showLogs && <LogsDrawer logs={preview?.log ?? []} onClose={() => setShowLogs(false)} />}
       {/* Slot: the settings overlay. */}
       {showSettings && (
-        <SettingsOverlay project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
+        <ProjectSettingsView project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
       )}
     </div>
   );

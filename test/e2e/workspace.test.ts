@@ -222,11 +222,11 @@ describe('the workspace', () => {
   it('hides the preview under the settings overlay until it closes', async () => {
     const { page: p } = ui;
     await p.getByRole('button', { name: 'Settings' }).click();
-    await p.getByRole('region', { name: 'Settings' }).waitFor();
+    await p.getByRole('dialog', { name: 'Settings' }).waitFor();
     await expect.poll(() => previewFrame(p)).toBeUndefined();
     await ui.shot('the settings overlay');
     await p.keyboard.press('Escape');
-    await p.getByRole('region', { name: 'Settings' }).waitFor({ state: 'detached' });
+    await p.getByRole('dialog', { name: 'Settings' }).waitFor({ state: 'detached' });
     await expectPreviewOnSlot(p);
   });
 
@@ -310,7 +310,11 @@ describe('the workspace', () => {
     await p.getByRole('textbox', { name: 'Address' }).fill('/');
     await p.getByRole('textbox', { name: 'Address' }).press('Enter');
     await expect.poll(async () => path_((await status()).currentUrl)).toBe('/');
-    await p.getByRole('region', { name: 'Drafts' }).getByRole('button', { name: MATES_DRAFT }).click();
+    await p
+      .getByRole('region', { name: 'Drafts' })
+      .getByRole('button', { name: /^Current draft: / })
+      .click();
+    await p.getByRole('list', { name: 'Other drafts' }).getByRole('button', { name: 'Mates hero' }).click();
     await ui.shot('switching');
     await p
       .getByRole('heading', { name: 'Only Fixture Author can edit this draft' })
@@ -335,7 +339,11 @@ describe('the workspace', () => {
       title: 'Shipped',
       sourceBranch: 'main',
     });
-    await p.getByRole('region', { name: 'Drafts' }).getByRole('button', { name: 'Shipped' }).click();
+    await p
+      .getByRole('region', { name: 'Drafts' })
+      .getByRole('button', { name: /^Current draft: / })
+      .click();
+    await p.getByRole('list', { name: 'Other drafts' }).getByRole('button', { name: 'Shipped' }).click();
     await p.getByRole('region', { name: 'Chat' }).waitFor();
     await ui.shot('a draft of the user’s own');
     await commitFiles(project.path, { 'shipped.html': page('Shipped', '') });
@@ -351,7 +359,8 @@ describe('the workspace', () => {
     await ui.shot('a published draft');
 
     await p.getByRole('button', { name: '+ Make a copy' }).click();
-    await p.getByRole('dialog', { name: 'New draft' }).getByText(draft.name).waitFor();
+    const from = p.getByRole('dialog', { name: 'New draft' }).getByRole('combobox', { name: 'Start from' });
+    await expect.poll(() => from.inputValue()).toBe(draft.name);
     await p.keyboard.press('Escape');
     await expectPreviewOnSlot(p);
   });

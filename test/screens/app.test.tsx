@@ -25,6 +25,9 @@ beforeEach(() => {
     'auth:signOut': () => undefined,
     'anthropic:clearApiKey': () => undefined,
     'anthropic:signOutClaude': () => undefined,
+    // The project picker loads its lists when it shows.
+    'projects:list': () => [],
+    'github:listRepos': () => [],
   });
   uninstall = installVarnock(fake);
 });

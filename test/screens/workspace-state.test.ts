@@ -263,7 +263,7 @@ describe('the active draft', () => {
     { b: main, login: 'ada', lock: 'default', chat: false },
     { b: main, login: undefined, lock: 'default', chat: false },
     { b: mine, login: 'ada', lock: undefined, chat: true },
-    { b: mine, login: 'Ada', lock: 'not-mine', chat: false },
+    { b: mine, login: 'Ada', lock: undefined, chat: true },
     { b: mine, login: undefined, lock: 'not-mine', chat: false },
     { b: branch('corvel/n', { creatorName: 'Ada' }), login: 'ada', lock: 'not-mine', chat: false },
     {

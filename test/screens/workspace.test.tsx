@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
@@ -70,7 +70,11 @@ const visibility = () =>
     .calls('preview:setVisible')
     .slice(1)
     .map(([visible]) => visible);
-const openDraft = (title: string) => act(async () => screen.getByRole('button', { name: title }).click());
+// Through the drafts panel's dropdown: the selected draft's button opens it, a row switches.
+const openDraft = async (title: string) => {
+  await act(async () => screen.getByRole('button', { name: /^Current draft: / }).click());
+  await act(async () => screen.getByRole('button', { name: title }).click());
+};
 
 describe('the active branch', () => {
   it('shows the chat disabled with "Loading…" until the first list answer, then the placeholder', async () => {
@@ -158,6 +162,8 @@ describe('a draft switch', () => {
   it('leaves the preview hidden under settings opened during it', async () => {
     const open = deferred<BranchSummary>();
     fake.handle('branches:open', () => open.promise);
+    // The settings open on General, which asks for the model and the log folder.
+    fake.handle('app:status', () => ({ selectedModel: 'sonnet', logsPath: '/logs' }) as AppStatus);
     view();
     await screen.findByRole('heading', { name: 'The live site is read-only' });
     await openDraft('Mine');
@@ -165,7 +171,7 @@ describe('a draft switch', () => {
     await act(async () => open.resolve(mine));
     await waitFor(() => expect(screen.queryByText('Switching branch…')).toBeNull());
     expect(visibility()).toEqual([false]);
-    await act(async () => screen.getByRole('button', { name: 'Close' }).click());
+    await act(async () => screen.getByRole('button', { name: 'Close settings' }).click());
     expect(visibility()).toEqual([false, true]);
   });
 
@@ -177,7 +183,9 @@ describe('a draft switch', () => {
     const disabled = (name: string | RegExp) =>
       (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
     expect(
-      ['Back', 'Forward', 'Reload', /^Pick an element/, 'Close tab', 'Open new tab', 'Theirs'].map(disabled),
+      ['Back', 'Forward', 'Reload', /^Pick an element/, 'Close tab', 'Open new tab', /^Current draft: /].map(
+        disabled,
+      ),
     ).toEqual([true, true, true, true, true, true, true]);
     expect((screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement).disabled).toBe(true);
     expect(['Logs', 'Settings'].map(disabled)).toEqual([false, false]);

@@ -1,40 +1,142 @@
-// Stand-in for the new-draft dialog: shows where it opens from and hides the preview while open.
-import { useEffect, useRef } from 'react';
+// The new-draft dialog: a title (suggested until the user types) and the branch to start from.
+// It lies over the whole window, so the preview is hidden while it is open.
+import { type FormEvent, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
+import { varnock } from '../../app/varnock.ts';
+import { Button, Dialog, ErrorBox, TextField } from '../../components/index.ts';
+import {
+  createRequest,
+  initialNewDraft,
+  newDraftReducer,
+  sourceLabel,
+} from '../../state/drafts/new-draft.ts';
+import { failureMessage } from '../../state/workspace.ts';
 import { usePreviewHidden } from '../preview-hidden.ts';
+import './drafts.css';
 
 export interface NewBranchModalProps {
   projectSlug: string;
-  sourceBranch: string;
+  /** The branch to start from when the dialog opens. */
+  defaultSource: string;
+  /** Called with the created draft, even when the dialog was closed while it was being made. */
   onCreated(branch: BranchSummary): void;
   onClose(): void;
 }
 
-export function NewBranchModal({ sourceBranch, onClose }: NewBranchModalProps) {
+export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose }: NewBranchModalProps) {
   usePreviewHidden('new-draft');
-  const dialog = useRef<HTMLDialogElement>(null);
+  const [state, dispatch] = useReducer(
+    (s: ReturnType<typeof initialNewDraft>, a: Parameters<typeof newDraftReducer>[1]) =>
+      newDraftReducer(s, a),
+    defaultSource,
+    initialNewDraft,
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const running = useRef(false);
+  const title = useRef<HTMLInputElement>(null);
+  const sourceId = useId();
+  const hintId = useId();
+  // The request finishes on its own after a close, so it reaches whoever is current then.
+  const created = useRef(onCreated);
+  created.current = onCreated;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
   useEffect(() => {
-    const element = dialog.current;
-    element?.showModal();
-    return () => element?.close();
-  }, []);
+    title.current?.focus();
+    title.current?.select();
+    let live = true;
+    void varnock()
+      .branches.list(projectSlug)
+      .then((sources) => {
+        if (live) dispatch({ type: 'sources', sources });
+      });
+    return () => {
+      live = false;
+    };
+  }, [projectSlug]);
+
+  // A suggestion that replaces the untouched title stays selected, so typing replaces it.
+  useEffect(() => {
+    if (!state.edited && document.activeElement === title.current) title.current?.select();
+  }, [state.title, state.edited]);
+
+  const request = createRequest(state);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!request || running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const branch = await varnock().branches.create(projectSlug, request);
+      created.current(branch);
+      closeRef.current();
+    } catch (err) {
+      setError(failureMessage(err));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
-    <dialog
-      ref={dialog}
-      className="new-draft-standin"
-      aria-label="New draft"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
+    <Dialog
+      open
+      onClose={onClose}
+      title="New draft"
+      description="Your edits go into this draft. Send it for review when you’re ready."
+      closeOnEscape
+      closeOnBackdrop
+      showClose={false}
+      width={440}
+      className="new-draft-dialog"
     >
-      <h2>New draft</h2>
-      <p>
-        Start from <code>{sourceBranch}</code>
-      </p>
-      <button type="button" onClick={onClose}>
-        Cancel
-      </button>
-    </dialog>
+      <form className="new-draft-form" onSubmit={(event) => void submit(event)}>
+        <TextField
+          ref={title}
+          label="Title"
+          value={state.title}
+          onChange={(text) => dispatch({ type: 'typed', title: text })}
+          placeholder="Update hero copy"
+          disabled={busy}
+          autoComplete="off"
+          spellCheck={false}
+        />
+        <div className="field">
+          <label className="field-label" htmlFor={sourceId}>
+            Start from
+          </label>
+          <select
+            id={sourceId}
+            className="field-input field-select"
+            value={state.source}
+            disabled={busy}
+            aria-describedby={hintId}
+            onChange={(event) => dispatch({ type: 'source', source: event.target.value })}
+          >
+            {state.sources.map((branch) => (
+              <option key={branch.name} value={branch.name}>
+                {sourceLabel(branch)}
+              </option>
+            ))}
+          </select>
+          <p id={hintId} className="field-hint">
+            Picks up the latest state of whatever you start from.
+          </p>
+        </div>
+        <ErrorBox message={error} />
+        <div className="dialog-footer">
+          <Button variant="ghost" onClick={onClose} disabled={busy}>
+            Cancel
+          </Button>
+          <Button type="submit" variant="primary" disabled={busy || !request} busy={busy}>
+            {busy ? 'Starting…' : 'Start draft'}
+          </Button>
+        </div>
+      </form>
+    </Dialog>
   );
 }

@@ -1,0 +1,94 @@
+// The General tab's model choice. A click shows its card as chosen at once; the service's answer
+// then sets the model, but only the answer to the newest change applies, so a quick A-then-B
+// never ends showing A while B is stored. Each change the service accepted is reported once,
+// with the model that was clicked; a failed change puts the cards back to what the service says.
+import type { AppStatus, ModelChoice } from '../../../bridge/records/account.ts';
+
+export interface ModelOptionSpec {
+  choice: ModelChoice;
+  label: string;
+  sub: string;
+}
+
+export const MODEL_OPTIONS: readonly ModelOptionSpec[] = [
+  { choice: 'sonnet', label: 'Sonnet', sub: 'High effort. Default for everyday edits.' },
+  { choice: 'opus', label: 'Opus 1M', sub: 'Extra-high effort, 1M context. Slower, smarter.' },
+];
+
+export interface GeneralState {
+  /** The model as last reported by the service (or just clicked); absent until the first answer. */
+  model?: ModelChoice;
+  logsPath?: string;
+  error?: string;
+}
+
+export interface GeneralDeps {
+  status(): Promise<Pick<AppStatus, 'selectedModel' | 'logsPath'>>;
+  setSelectedModel(model: ModelChoice): Promise<Pick<AppStatus, 'selectedModel'>>;
+  /** Fire and forget; its failures are the caller's to swallow. */
+  track(name: 'model_changed', props: { model: ModelChoice }): void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class GeneralTabModel {
+  readonly #deps: GeneralDeps;
+  readonly #onChange: (state: GeneralState) => void;
+  #state: GeneralState = {};
+  #changes = 0;
+  #disposed = false;
+
+  constructor(deps: GeneralDeps, onChange: (state: GeneralState) => void) {
+    this.#deps = deps;
+    this.#onChange = onChange;
+  }
+
+  get state(): GeneralState {
+    return this.#state;
+  }
+
+  /** The tab was shown: loads the model and the log folder. A failure is left to the caller. */
+  async load(): Promise<void> {
+    const before = this.#changes;
+    const status = await this.#deps.status();
+    if (this.#disposed) return;
+    this.#set({
+      ...(before === this.#changes ? { model: status.selectedModel } : {}),
+      logsPath: status.logsPath,
+    });
+  }
+
+  /** A click on a model card. The returned promise fails only when the follow-up status fails. */
+  async switchModel(choice: ModelChoice): Promise<void> {
+    if (this.#state.model === undefined || choice === this.#state.model) return;
+    const ticket = ++this.#changes;
+    const newest = () => !this.#disposed && ticket === this.#changes;
+    this.#set({ model: choice });
+    let answer: Pick<AppStatus, 'selectedModel'>;
+    try {
+      answer = await this.#deps.setSelectedModel(choice);
+    } catch (error) {
+      if (!this.#disposed) this.#set({ error: messageOf(error) });
+      const status = await this.#deps.status();
+      if (newest()) this.#set({ model: status.selectedModel });
+      return;
+    }
+    // Accepted: reported even when a later click or leaving the tab made the answer stale.
+    try {
+      this.#deps.track('model_changed', { model: choice });
+    } catch {
+      // usage reporting never stops the screen
+    }
+    if (newest()) this.#set({ model: answer.selectedModel });
+  }
+
+  /** The tab was left: later answers change nothing on the screen. */
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  #set(patch: Partial<GeneralState>): void {
+    this.#state = { ...this.#state, ...patch };
+    this.#onChange(this.#state);
+  }
+}

@@ -1,0 +1,241 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import type { Project } from '../../bridge/types.ts';
+import { BranchesSection, type BranchesSectionProps } from '../../screens/workspace/drafts/DraftsPanel.tsx';
+import { NewBranchModal } from '../../screens/workspace/drafts/NewBranchModal.tsx';
+import { ProjectActiveView } from '../../screens/workspace/Workspace.tsx';
+import { type FakePage, fakePage } from './support/fake-page.ts';
+import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
+
+const T0 = Date.parse('2026-03-01T12:00:00Z');
+const live: BranchSummary = {
+  name: 'main',
+  status: 'draft',
+  isDefault: true,
+  isActive: false,
+  isTracked: false,
+  isRemoteOnly: false,
+  hasChanges: false,
+};
+const mine: BranchSummary = {
+  name: 'corvel/hero-20260301-115900',
+  title: 'Hero',
+  status: 'draft',
+  isDefault: false,
+  isActive: true,
+  isTracked: true,
+  isRemoteOnly: false,
+  hasChanges: true,
+  hasUnsynced: true,
+  creatorLogin: 'Ada',
+  updatedAt: new Date(T0 - 40_000).toISOString(),
+};
+
+let fake: FakeVarnock;
+let pageFake: FakePage;
+let uninstall: () => void;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(T0);
+  fake = fakeVarnock({
+    'branches:list': () => [live, mine],
+    'preview:setVisible': () => undefined,
+  });
+  uninstall = installVarnock(fake);
+  pageFake = fakePage();
+});
+afterEach(() => {
+  cleanup();
+  pageFake.restore();
+  uninstall();
+  vi.useRealTimers();
+});
+
+function renderPanel(props: Partial<BranchesSectionProps> = {}) {
+  const calls = { open: [] as string[], submit: 0, discard: [] as string[], newDraft: 0 };
+  render(
+    <BranchesSection
+      projectSlug="site"
+      activeBranchName={undefined}
+      githubLogin="ada"
+      onNewBranch={() => calls.newDraft++}
+      onOpenBranch={(b) => calls.open.push(b.name)}
+      onDiscardBranch={(b) => calls.discard.push(b.name)}
+      onSubmit={() => calls.submit++}
+      {...props}
+    />,
+  );
+  return calls;
+}
+
+const selectedButton = () => screen.getByRole('button', { name: /^Current draft: / });
+
+describe('the drafts panel', () => {
+  it('keeps the selected draft’s time current while it is shown', async () => {
+    renderPanel();
+    await screen.findByText('just now');
+    // The user's own draft, though the login was read in another case: no owner tag, send enabled.
+    expect(screen.queryByText(/^by /)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send for review' }).getAttribute('aria-disabled')).toBeNull();
+    act(() => {
+      vi.setSystemTime(T0 + 5_000);
+      pageFake.advance(5_000);
+    });
+    expect(screen.getByText('1m ago')).toBeDefined();
+    act(() => {
+      vi.setSystemTime(T0 + 80_000);
+      pageFake.advance(75_000);
+    });
+    expect(screen.getByText('2m ago')).toBeDefined();
+    cleanup();
+    expect(pageFake.pendingTimers()).toBe(0);
+  });
+
+  it('reads the list again on its project’s changes only, the newest answer winning', async () => {
+    renderPanel();
+    await screen.findByText('Hero');
+    const slow = deferred<BranchSummary[]>();
+    fake.handle('branches:list', () => slow.promise);
+    act(() => fake.emit('branches:changed', { projectSlug: 'other' }));
+    expect(fake.calls('branches:list')).toHaveLength(1);
+    act(() => fake.emit('branches:changed', { projectSlug: 'site' }));
+    fake.handle('branches:list', () => [live, { ...mine, title: 'Hero two' }]);
+    act(() => fake.emit('branches:changed', { projectSlug: 'site', branchName: mine.name }));
+    await screen.findByText('Hero two');
+    await act(async () => slow.resolve([live, { ...mine, title: 'Stale' }]));
+    expect(screen.queryByText('Stale')).toBeNull();
+  });
+
+  it('opens and closes its dropdown, and offers a start when there are no other drafts', async () => {
+    fake.handle('branches:list', () => [mine]);
+    renderPanel();
+    await screen.findByText('Hero');
+    fireEvent.click(selectedButton());
+    expect(screen.getByText(/^No other drafts\. Click the/).textContent).toBe(
+      'No other drafts. Click the + below to start one, or ↻ below to check for teammates’ work.',
+    );
+    fireEvent.click(selectedButton());
+    expect(selectedButton().getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(selectedButton());
+    fireEvent.mouseDown(document.body);
+    expect(selectedButton().getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(selectedButton());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(selectedButton().getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('switches only to another draft, and does nothing for a disabled action', async () => {
+    const calls = renderPanel({ activeBranchName: 'main' });
+    await screen.findByText('main');
+    fireEvent.click(selectedButton());
+    fireEvent.click(screen.getByRole('button', { name: /Hero/ }));
+    expect(calls.open).toEqual([mine.name]);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete draft' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send for review' }));
+    expect([calls.discard, calls.submit]).toEqual([[], 0]);
+  });
+
+  it('checks for updates once however often it is clicked, and shows a failure until the next check', async () => {
+    const check = deferred<BranchSummary[]>();
+    fake.handle('branches:fetch', () => check.promise);
+    renderPanel();
+    await screen.findByText('Hero');
+    const button = screen.getByRole('button', { name: 'Check for updates' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(fake.calls('branches:fetch')).toEqual([['site']]);
+    await waitFor(() => expect(button.getAttribute('data-tooltip')).toBe('Checking…'));
+    await act(async () => check.reject(new Error('Could not reach GitHub')));
+    expect(screen.getByRole('alert').textContent).toBe('Couldn’t check for updates: Could not reach GitHub');
+    fake.handle('branches:fetch', () => new Promise(() => undefined));
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+});
+
+describe('the new-draft dialog', () => {
+  it('keeps "update" when the list fails, and still reports a draft made after Escape closed it', async () => {
+    fake.handle('branches:list', () => Promise.reject(new Error('no list')));
+    const made = deferred<BranchSummary>();
+    fake.handle('branches:create', () => made.promise);
+    const created: string[] = [];
+    let closed = 0;
+    const onRejection = vi.fn();
+    process.on('unhandledRejection', onRejection);
+    const { unmount } = render(
+      <NewBranchModal
+        projectSlug="site"
+        defaultSource="main"
+        onCreated={(b) => created.push(b.name)}
+        onClose={() => closed++}
+      />,
+    );
+    const title = screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement;
+    await waitFor(() => expect(onRejection).toHaveBeenCalled());
+    process.off('unhandledRejection', onRejection);
+    expect(title.value).toBe('update');
+    expect(fake.calls('preview:setVisible')).toEqual([[false]]);
+
+    fireEvent.submit(title.closest('form')!);
+    fireEvent.submit(title.closest('form')!);
+    expect(fake.calls('branches:create')).toEqual([['site', { title: 'update', sourceBranch: 'main' }]]);
+    await screen.findByText('Starting…');
+    fireEvent.keyDown(title, { key: 'Escape' });
+    expect(closed).toBe(1);
+    unmount();
+    expect(fake.calls('preview:setVisible')).toEqual([[false], [true]]);
+    await act(async () => made.resolve({ ...mine, name: 'corvel/update-20260301-120000' }));
+    expect(created).toEqual(['corvel/update-20260301-120000']);
+  });
+});
+
+describe('the workspace’s draft actions', () => {
+  it('ask once and act once however often send for review or delete is clicked', async () => {
+    const submitted = deferred<BranchSummary>();
+    const discarded = deferred<void>();
+    fake.handle('branches:submit', () => submitted.promise);
+    fake.handle('branches:discard', () => discarded.promise);
+    fake.handle('preview:setBounds', () => undefined);
+    fake.handle('preview:reload', () => undefined);
+    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
+    render(
+      <ProjectActiveView
+        project={project}
+        preview={undefined}
+        activeBranchName={mine.name}
+        githubLogin="ada"
+        onProjectUpdated={() => undefined}
+        onActiveBranchChanged={() => undefined}
+      />,
+    );
+    await screen.findByText('Hero');
+    const send = screen.getByRole('button', { name: 'Send for review' });
+    // Both clicks land before the screen redraws its busy state.
+    act(() => {
+      send.click();
+      send.click();
+    });
+    expect(pageFake.confirms).toEqual([
+      'Send "Hero" for review? A review request will be published to your team on GitHub.',
+    ]);
+    expect(fake.calls('branches:submit')).toEqual([['site', mine.name]]);
+    await waitFor(() => expect(send.getAttribute('data-tooltip')).toBe('Sending for review…'));
+
+    // A delete may start while the send runs; a second click on it does nothing either.
+    const remove = screen.getByRole('button', { name: 'Delete draft' });
+    act(() => {
+      remove.click();
+      remove.click();
+    });
+    expect(pageFake.confirms).toHaveLength(2);
+    expect(fake.calls('branches:discard')).toEqual([['site', mine.name]]);
+    await act(async () => {
+      submitted.resolve(mine);
+      discarded.resolve();
+    });
+  });
+});
