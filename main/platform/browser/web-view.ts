@@ -67,6 +67,9 @@ export function viewAddress(raw: string, screensOrigin: string): string {
 
 let nextViewId = 1;
 
+/** How long an inspector waits for a page still on its way. */
+const PAGE_WAIT_MS = 10_000;
+
 interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
@@ -243,8 +246,21 @@ export class BrowserWebView implements WebView {
     this.ensureAlive();
     if (this.inspector) throw new Error('Another inspector is already attached to this web view');
     // A tab just opened, or a page moving to another process, is inspected once its page is there.
-    while (!this.destroyed && (this.root ? !this.root.ready : this.loads > 0 && !this.crashed))
-      await new Promise<void>((resolve) => this.pageWaiters.add(resolve));
+    // Not forever: a server that never answers leaves the view without a page.
+    const until = Date.now() + PAGE_WAIT_MS;
+    while (
+      !this.destroyed &&
+      Date.now() < until &&
+      (this.root ? !this.root.ready : this.loads > 0 && !this.crashed)
+    ) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, until - Date.now());
+        this.pageWaiters.add(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
     this.ensureAlive();
     if (this.inspector) throw new Error('Another inspector is already attached to this web view');
     const session = this.root?.session;
