@@ -109,7 +109,7 @@ async function benchStatusAndCommit(h: GitHubHarness, root: string): Promise<Ben
     9,
     async (round) => {
       await touch(mine, batch(round), `round ${round}\n`);
-      await gitOps.stageAll(mine);
+      await gitOps.addAll(mine);
       await gitOps.commit(mine, `Save ${round}`, AUTHOR);
     },
     async (round) => {

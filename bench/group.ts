@@ -10,7 +10,11 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
     const bench = await import('./bridge.ts');
     return [await bench.benchBridge(), await bench.benchBridgeDuringSave()];
   },
+  startup: async () => [await (await import('./startup.ts')).benchStartup()],
+  drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
+  chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
+  chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
 };
 
 export const GROUPS = Object.keys(groups);

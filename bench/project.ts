@@ -38,8 +38,9 @@ async function benchClone(h: GitHubHarness, root: string): Promise<BenchRow> {
   const clone = await compare(
     5,
     () => cloneProject(repo.urls.https, () => undefined),
-    async () => {
-      await plainOnStandIn(h, root, [
+    () =>
+      plainOnStandIn(h, root, [
+        ...LFS_FILTERS,
         'clone',
         '-q',
         '--depth',
@@ -48,17 +49,45 @@ async function benchClone(h: GitHubHarness, root: string): Promise<BenchRow> {
         '--recurse-submodules',
         repo.urls.https,
         theirs,
-      ]);
-      await plainOnStandIn(h, theirs, ['lfs', 'pull']);
-    },
+      ]),
     () => clear(mine, projectStateDir(repo.name), theirs),
   );
+  // Both did the same work: the media are files, the submodule is checked out, nothing is changed.
+  for (const dir of [mine, theirs]) await checkClone(h, dir, media);
   return {
     name: 'clone to ready project, submodule, 10 MB in LFS',
     ...clone,
     goal: 1.15,
-    baseline: 'git clone --recurse-submodules + git lfs pull',
+    baseline: 'git clone --recurse-submodules, LFS filters on',
   };
+}
+
+/** git-lfs's filters, as `git lfs install` writes them, for this one run and its children. */
+const LFS_FILTERS = [
+  '-c',
+  'filter.lfs.process=git-lfs filter-process',
+  '-c',
+  'filter.lfs.required=true',
+  '-c',
+  'filter.lfs.clean=git-lfs clean -- %f',
+  '-c',
+  'filter.lfs.smudge=git-lfs smudge -- %f',
+];
+
+async function checkClone(h: GitHubHarness, dir: string, media: Record<string, Buffer>): Promise<void> {
+  for (const [name, bytes] of Object.entries(media)) {
+    const got = await fs.readFile(path.join(dir, name));
+    if (!got.equals(bytes)) throw new Error(`${dir}: ${name} is not the media file (${got.length} bytes)`);
+  }
+  const theme = await fs.readdir(path.join(dir, 'vendor', 'theme'));
+  if (theme.length < 2) throw new Error(`${dir}: the submodule is not checked out`);
+  const status = await standInGit(h.gh, [...LFS_FILTERS, 'status', '--porcelain'], {
+    cwd: dir,
+    home: h.home,
+  });
+  if (status.code !== 0 || status.stdout.trim() !== '') {
+    throw new Error(`${dir}: git status is not clean: ${status.stdout}${status.stderr}`);
+  }
 }
 
 /** One turn's save on a draft of a 10,000-file project, the commit message left as it is. */
@@ -104,7 +133,7 @@ async function benchAutoSave(h: GitHubHarness, root: string): Promise<BenchRow> 
     return {
       name: 'auto-save of a turn, 10,000 files',
       ...save,
-      goal: 1.5,
+      goal: 1.2,
       baseline: 'git add -A && git commit',
     };
   } finally {

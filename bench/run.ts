@@ -33,6 +33,15 @@ function format(rows: BenchRow[]): string {
   ].join('\n');
 }
 
+// The page and the bridge script the window loads are built first, as `npm start` does.
+const build = await runProcess(process.execPath, [
+  path.join(import.meta.dirname, '..', 'scripts', 'build-screens.ts'),
+]);
+if (build.code !== 0) {
+  process.stderr.write(build.stderr);
+  throw new Error('building the screens failed');
+}
+
 const rows: BenchRow[] = [];
 for (const group of GROUPS) {
   const result = await runProcess(process.execPath, [path.join(import.meta.dirname, 'group.ts'), group]);

@@ -1,14 +1,22 @@
 import { errorMessage } from './foundation/errors.ts';
 import { BrowserHost } from './platform/browser/host.ts';
-import { quitCorvel, startCorvel } from './shell/startup.ts';
+import { mainWindowFrame } from './shell/main-window.ts';
 
-const host = new BrowserHost();
+export const host = new BrowserHost();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => void quitCorvel(host));
-}
+// The window's browser starts while the services load; the window takes it over once made.
+host.prelaunchWindow(mainWindowFrame(host.app.isPackaged));
 
-startCorvel(host).catch((err: unknown) => {
+try {
+  const { quitCorvel, startCorvel } = await import('./shell/startup.ts');
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void quitCorvel(host));
+  }
+  startCorvel(host).catch((err: unknown) => {
+    console.error(errorMessage(err));
+    process.exit(1);
+  });
+} catch (err) {
   console.error(errorMessage(err));
   process.exit(1);
-});
+}

@@ -20,6 +20,11 @@ const page: BuildOptions = {
   jsx: 'automatic',
   outdir: screensOut,
   entryNames: 'main',
+  // Parts loaded on first use (the chat's diff view) are chunks of their own.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  // The diff view's highlighter gets no grammar: the chat draws diffs without highlighting.
+  alias: { lowlight: path.join(root, 'screens', 'workspace', 'chat', 'lowlight-empty.ts') },
   sourcemap: true,
   minify: !dev,
   // Fonts and images are files of their own: the content policy allows no inlined scripts, and

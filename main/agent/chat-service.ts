@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
+import type { CanUseTool } from '@anthropic-ai/claude-agent-sdk';
 import type { ActiveTurnSummary, QueuedTurnSummary } from '../../bridge/records/chat.ts';
 import type { Project } from '../../bridge/records/projects.ts';
+import { agentKit } from '../foundation/agent-kit.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore, type ModelChoice } from '../foundation/app-state.ts';
 import { errorMessage } from '../foundation/errors.ts';
@@ -118,7 +119,7 @@ class TurnEvents {
   private readonly sink: ChatEventSink;
   private readonly owner: Pick<ChatEvent, 'slug' | 'branchName' | 'turnId'>;
   /** Called after each event, for the streaming saves. */
-  onEvent: () => void = () => undefined;
+  onEvent: (event: ChatEvent) => void = () => undefined;
 
   constructor(stored: readonly ChatEvent[], sink: ChatEventSink, turn: ActiveTurnSummary) {
     this.all = [...stored];
@@ -135,7 +136,7 @@ class TurnEvents {
     } catch (err) {
       log.warn('chat event sink threw', err);
     }
-    this.onEvent();
+    this.onEvent(event);
   };
 
   add(body: ChatEventBody): void {
@@ -312,7 +313,9 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   // The user's words are on disk before the agent runs, and the stream at most seconds behind.
   const writer = new TranscriptWriter(stateFolder, branchName, events, () => streamedSession ?? sessionId);
   await writer.save();
-  events.onEvent = writer.saveIfDue;
+  // A question is written at once: the turn waits on it, and a page that opens the draft now
+  // finds it in the transcript.
+  events.onEvent = (event) => (event.type === 'user-question' ? void writer.save() : writer.saveIfDue());
 
   let end: StreamEnd;
   for (;;) {
@@ -322,6 +325,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     }
     const translator = new TurnTranslator(events.push);
     try {
+      const { query } = await agentKit();
       for await (const message of query({ prompt, options })) {
         translator.translate(message);
         streamedSession = translator.sessionId;

@@ -117,12 +117,21 @@ interface SavedCommit {
 /** Commits every changed path outside submodules; nothing when there is nothing to commit. */
 async function commitChanges(project: Project, branch: string, prompt: string) {
   const dir = project.path;
+  const submodules = await parseGitmodules(dir);
+  // Without submodules nothing is skipped: one `git add` stages and names the changes.
+  if (submodules.length === 0) {
+    const changedFiles = await gitOps.addAll(dir);
+    if (changedFiles.length === 0) return undefined;
+    const author = await commitAuthorForUser();
+    const message = clampCommitMessage(prompt, MAX_COMMIT_SUBJECT_CHARS);
+    const sha = await gitOps.commit(dir, message, author);
+    return { sha, message, staged: changedFiles.length, changedFiles, author } satisfies SavedCommit;
+  }
   const { changed } = await gitOps.status(dir);
   if (changed.length === 0) return undefined;
   const author = await commitAuthorForUser();
   const message = clampCommitMessage(prompt, MAX_COMMIT_SUBJECT_CHARS);
   const changedFiles = changed.map((change) => change.path);
-  const submodules = await parseGitmodules(dir);
   const inside = changedFiles.filter((file) => submoduleForPath(file, submodules) !== undefined);
   if (inside.length > 0) {
     const names = [...new Set(inside.map((file) => submoduleForPath(file, submodules)!.name))];

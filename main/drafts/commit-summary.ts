@@ -1,6 +1,6 @@
-import { query } from '@anthropic-ai/claude-agent-sdk';
 import { summaryRunOptions } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
+import { agentKit } from '../foundation/agent-kit.ts';
 import { createLogger } from '../foundation/logger.ts';
 
 // The one-line commit message that a small model writes for an auto-saved turn.
@@ -109,6 +109,7 @@ export async function summarizeCommit(request: CommitSummaryRequest): Promise<st
       log,
     });
     let reply = '';
+    const { query } = await agentKit();
     for await (const message of query({ prompt: buildCommitSummaryPrompt(request), options })) {
       // A failed run can still hand over text (the program's own report of the error).
       if (message.type === 'result' && message.is_error) {

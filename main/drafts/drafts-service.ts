@@ -87,7 +87,11 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     return this.listProject(await requireProject(slug));
   }
 
-  private async listProject(project: Project): Promise<BranchSummary[]> {
+  /**
+   * The summaries of a project's drafts and live site; of `only` alone when given, as it will
+   * be once checked out when `checkedOut` says so.
+   */
+  private async listProject(project: Project, only?: string, checkedOut?: boolean): Promise<BranchSummary[]> {
     const dir = project.path;
     const def = project.defaultBranch;
     const repo = gitHubRepoOf(project, await gitOps.remoteUrl(dir));
@@ -97,7 +101,7 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
         log.warn('listRemoteBranches failed, continuing with local-only', errorMessage(err));
         return [] as string[];
       }),
-      gitOps.currentBranch(dir),
+      checkedOut ? only : gitOps.currentBranch(dir),
       readBranchMeta(project.slug),
       repo
         ? githubApi.listOpenPulls(repo).catch((err) => {
@@ -107,13 +111,15 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
         : new Map<string, PullSummary>(),
     ]);
     const listed = (name: string) => name === def || isDraftBranch(name);
-    const names = [...new Set([...local.filter(listed), def, ...remote.filter(listed)])];
+    const all = [...new Set([...local.filter(listed), def, ...remote.filter(listed)])];
+    const names = only === undefined ? all : all.filter((name) => name === only);
     const localNames = new Set(local);
     const drafts = names.filter((name) => name !== def);
+    const cache = {};
     const facts = await Promise.all(
       drafts.map(async (name) => {
         const [creator, unsynced] = await Promise.all([
-          gitOps.branchCreator(dir, name, def),
+          gitOps.branchCreator(dir, name, def, cache),
           hasUnsyncedOrTrue(dir, name),
         ]);
         return [name, { creator, unsynced }] as const;
@@ -269,10 +275,14 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
       if (!(await gitOps.listRemoteBranches(dir)).includes(name)) throw missing;
       await gitOps.createLocalFromRemote(dir, name);
     }
+    // Read while git checks the draft out: of what the summary shows, only which branch is
+    // checked out changes.
+    const summary = this.listProject(project, name, true);
+    summary.catch(() => undefined);
     await gitOps.checkout(dir, name);
     log.info(`checked out ${name}`);
     this.emitChanged(slug, name);
-    const opened = (await this.listProject(project)).find((summary) => summary.name === name);
+    const [opened] = await summary;
     if (!opened) throw new Error(`The draft "${name}" vanished after opening it.`);
     return opened;
   }

@@ -15,7 +15,15 @@ import {
 import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
 import { githubEndpoints } from './github/settings.ts';
-import { installLfsLocal, lfsPullHook, usesLfs } from './lfs.ts';
+import {
+  installLfsHooks,
+  installLfsLocal,
+  LFS_FILTER_SETTINGS,
+  type LfsProgressPipe,
+  lfsPullHook,
+  openLfsProgressPipe,
+  usesLfs,
+} from './lfs.ts';
 import {
   makeProjectRecord,
   type Project,
@@ -146,23 +154,38 @@ async function failStep(
   throw new Error(word);
 }
 
+/** The media as the download's checkout left them. */
+interface DownloadedMedia {
+  /** The checkout fetched them. */
+  fetched: boolean;
+  /** Its progress lines, for the media step. */
+  lines: string[];
+}
+
 /** Everything after the download; a step that ends with the signal fired goes no further. */
 async function afterDownload(
   ctx: CloneContext,
   report: CloneProgress,
   signal: AbortSignal | undefined,
+  media: DownloadedMedia,
 ): Promise<Project> {
   const { dir, slug } = ctx;
   const stopIfCancelled = (): void => {
     if (signal?.aborted) throw new CloneCancelledError(slug);
   };
 
+  const lfs = await usesLfs(dir);
+  // With the media fetched the filters are set already; git-lfs's hooks are all that is left,
+  // and installing them touches no configuration, so it runs beside the submodule update.
+  const hookLines: string[] = [];
+  const hooks = lfs && media.fetched ? installLfsHooks(dir, (line) => hookLines.push(line)) : undefined;
   report('fetching-submodules');
   const submodules = await submoduleUpdateHook.run(
     dir,
     (line) => report('fetching-submodules', line),
     signal,
   );
+  const hooksDone = await hooks;
   stopIfCancelled();
   if (!submodules.ok) {
     log.warn('submodule init failed during clone', submodules.stderr);
@@ -170,16 +193,22 @@ async function afterDownload(
     await failStep(ctx, report, 'submodules-failed', detail, SUBMODULES_FAILED);
   }
 
-  if (await usesLfs(dir)) {
-    const install = await installLfsLocal(dir, (line) => report('pulling-lfs', line));
+  if (lfs) {
+    for (const line of hookLines) report('pulling-lfs', line);
+    const install = hooksDone ?? (await installLfsLocal(dir, (line) => report('pulling-lfs', line)));
     if (!install.ok) log.warn('git lfs install --local failed during clone', install.stderr);
     stopIfCancelled();
     report('pulling-lfs');
-    const media = await lfsPullHook.run(dir, (line) => report('pulling-lfs', line), signal);
-    stopIfCancelled();
-    if (!media.ok) {
-      log.warn('git lfs pull failed during clone', media.stderr);
-      await failStep(ctx, report, 'lfs-failed', failureDetail(media.stderr, LFS_FAILED_DETAIL), LFS_FAILED);
+    if (media.fetched) {
+      for (const line of media.lines) report('pulling-lfs', line);
+    } else {
+      const pulled = await lfsPullHook.run(dir, (line) => report('pulling-lfs', line), signal);
+      stopIfCancelled();
+      if (!pulled.ok) {
+        log.warn('git lfs pull failed during clone', pulled.stderr);
+        const detail = failureDetail(pulled.stderr, LFS_FAILED_DETAIL);
+        await failStep(ctx, report, 'lfs-failed', detail, LFS_FAILED);
+      }
     }
   }
 
@@ -285,18 +314,29 @@ export async function cloneProject(
     await removeFolders([projectStateDir(slug), projectDropsDir(slug)]);
     report('cloning');
     await ensureDir(projectsDir());
+    // The checkout fetches the media itself, its progress going to a pipe; without a pipe the
+    // media steps after the submodules fetch them.
+    const pipe: LfsProgressPipe | undefined = await openLfsProgressPipe().catch((err: unknown) => {
+      log.warn('LFS progress pipe could not be made; media follow after the download', err);
+      return undefined;
+    });
+    const media: DownloadedMedia = { fetched: false, lines: [] };
     try {
-      await gitOps.clone({
+      const result = await gitOps.clone({
         url: remoteUrl,
         dir,
         signal,
         onProgress: (step) => report('cloning', downloadDetail(step)),
+        ...(pipe ? { media: { settings: LFS_FILTER_SETTINGS, env: { GIT_LFS_PROGRESS: pipe.path } } } : {}),
       });
+      media.fetched = pipe !== undefined && !result.mediaFailed;
     } catch (err) {
+      await pipe?.stop();
       await removeFolders([dir]);
       if (signal?.aborted) return await cancel();
       throw err;
     }
+    if (pipe) media.lines = await pipe.stop();
     if (signal?.aborted) return await cancel();
     // Git makes the folder as the user's file mask says; a working copy is the owner's alone.
     await fs.chmod(dir, PRIVATE_FOLDER_MODE);
@@ -306,7 +346,7 @@ export async function cloneProject(
       const createdAt = new Date().toISOString();
       const defaultBranch = (await gitOps.currentBranch(dir)) ?? 'main';
       ctx = { slug, dir, remoteUrl, createdAt, defaultBranch };
-      return await afterDownload(ctx, report, signal);
+      return await afterDownload(ctx, report, signal, media);
     } catch (err) {
       if (signal?.aborted) return await cancel();
       if (ctx && !(await readProject(slug))) await recordFailure(ctx, errorMessage(err));

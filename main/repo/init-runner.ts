@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { query as agentQuery, type CanUseTool, type Options } from '@anthropic-ai/claude-agent-sdk';
+import type { query as agentQuery, CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
 import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
 import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
+import { agentKit } from '../foundation/agent-kit.ts';
 import { errorMessage } from '../foundation/errors.ts';
 import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -406,7 +407,7 @@ export async function runInitForProject(
     : undefined;
   return runProjectInit({
     projectDir: project.path,
-    query: agentQuery,
+    query: (await agentKit()).query,
     onLog,
     ...(onQuestion ? { onQuestion } : {}),
     sdkOverrides,

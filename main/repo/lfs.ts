@@ -1,7 +1,10 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import type { LfsPullResult } from '../../bridge/records/projects.ts';
 import { LineSplitter } from '../foundation/lines.ts';
+import { runProcess } from '../foundation/process.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
@@ -40,6 +43,15 @@ export function installLfsLocal(dir: string, onLine: (line: string) => void = ()
   // Looked up for its warning only: git finds git-lfs on the child's path.
   gitLfsPath();
   return streamed(dir, ['lfs', 'install', '--local'], { onLine });
+}
+
+/**
+ * Installs git-lfs's hooks (the push hook uploads new media) in a working copy whose filters the
+ * clone already set; it writes no configuration, so it may run beside other git runs.
+ */
+export function installLfsHooks(dir: string, onLine: (line: string) => void = () => undefined) {
+  gitLfsPath();
+  return streamed(dir, ['lfs', 'update'], { onLine });
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -120,6 +132,107 @@ export async function watchLfsProgress(onLine: (line: string) => void): Promise<
       await next();
       await handle.close().catch(() => undefined);
       await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** git-lfs's filters as `git lfs install` writes them, as "key=value" settings for `git clone --config`. */
+export const LFS_FILTER_SETTINGS: readonly string[] = [
+  // With this key set too, `git lfs update` has nothing to write to the configuration.
+  'lfs.repositoryformatversion=0',
+  'filter.lfs.process=git-lfs filter-process',
+  'filter.lfs.required=true',
+  'filter.lfs.clean=git-lfs clean -- %f',
+  'filter.lfs.smudge=git-lfs smudge -- %f',
+];
+
+export interface LfsProgressPipe {
+  /** The pipe, for `GIT_LFS_PROGRESS`. */
+  path: string;
+  /**
+   * Once every writer has exited: takes what is left in the pipe, removes it, and gives the
+   * display lines, each file numbered by its first appearance among all the files named.
+   */
+  stop(): Promise<string[]>;
+}
+
+// "<direction> <file>/<files> <bytes>/<total bytes> <name>", as in the progress file.
+const RAW_PROGRESS_LINE = /^(\S+)\s+\d+\/\d+\s+(\d+\/(?:-1|\d+))\s+(.+)$/;
+
+/** A reader of the progress pipe: holds it open for reading and writing until `close`. */
+interface PipeReader {
+  /** Takes what is still in the pipe. */
+  drain(): void;
+  close(): void;
+}
+
+async function openPipeReader(file: string, take: (chunk: Buffer) => void): Promise<PipeReader | undefined> {
+  const made = await runProcess('mkfifo', ['-m', '600', file]).catch(() => undefined);
+  // git-lfs came first and writes a plain file, or there is no mkfifo: the file is read at the end.
+  if (made?.code !== 0) return undefined;
+  const fd = fsSync.openSync(file, fsSync.constants.O_RDWR | fsSync.constants.O_NONBLOCK);
+  const socket = new net.Socket({ fd, readable: true, writable: false });
+  socket.on('data', take);
+  socket.on('error', () => undefined);
+  const rest = Buffer.alloc(64 * 1024);
+  return {
+    drain: () => {
+      for (;;) {
+        let read = 0;
+        try {
+          read = fsSync.readSync(fd, rest, 0, rest.length, null);
+        } catch {
+          return;
+        }
+        if (read === 0) return;
+        take(rest.subarray(0, read));
+      }
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+/**
+ * A named pipe for git-lfs's progress, in a fresh folder like the progress file. Unlike a file it
+ * is never synced to disk. It is made while the download runs (git-lfs writes only once the
+ * checkout starts) and held open for reading and writing until `stop`: each git-lfs process opens
+ * it anew, and one that opened it with no reader left would wait for ever. The smudge filter of a
+ * checkout numbers every file "1/1", so the files are counted here.
+ */
+export async function openLfsProgressPipe(): Promise<LfsProgressPipe> {
+  const dir = await fs.mkdtemp(path.join(platform().app.getPath('temp'), 'corvel-lfs-progress-'));
+  const file = path.join(dir, 'progress.pipe');
+  const splitter = new LineSplitter('\n');
+  const raw: string[] = [];
+  const take = (chunk: Buffer): void => {
+    raw.push(...splitter.push(chunk));
+  };
+  const reader = openPipeReader(file, take).catch(() => undefined);
+  return {
+    path: file,
+    stop: async () => {
+      const open = await reader;
+      if (open) {
+        // What the last writer wrote after the socket's latest read is still in the pipe.
+        open.drain();
+        open.close();
+      } else {
+        const text = await fs.readFile(file).catch(() => undefined);
+        if (text) take(text);
+      }
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      const names: string[] = [];
+      const parsed = raw.flatMap((line) => {
+        const match = RAW_PROGRESS_LINE.exec(line.trim());
+        if (!match) return [];
+        const [, direction, bytes, name] = match;
+        if (!names.includes(name!)) names.push(name!);
+        return [{ direction: direction!, bytes: bytes!, name: name! }];
+      });
+      return parsed.flatMap(({ direction, bytes, name }) => {
+        const line = `${direction} ${names.indexOf(name) + 1}/${names.length} ${bytes} ${name}`;
+        return formatLfsProgressLine(line) ?? [];
+      });
     },
   };
 }

@@ -62,19 +62,33 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-export async function findFrameworkConfig(folder: string): Promise<string | undefined> {
-  const present = await Promise.all(FRAMEWORK_CONFIG_FILES.map((name) => isFile(path.join(folder, name))));
-  return FRAMEWORK_CONFIG_FILES[present.indexOf(true)];
-}
-
-/** Subfolders worth entering, sorted by name so the walk is the same on every file system. */
-async function searchableSubfolders(folder: string): Promise<string[]> {
-  let entries: Dirent[];
+async function readFolder(folder: string): Promise<Dirent[]> {
   try {
-    entries = await fs.readdir(folder, { withFileTypes: true });
+    return await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return [];
   }
+}
+
+/** The first configuration file among a folder's entries: one listing instead of a test per name. */
+async function configAmong(folder: string, entries: readonly Dirent[]): Promise<string | undefined> {
+  const byName = new Map(entries.map((entry) => [entry.name, entry]));
+  for (const name of FRAMEWORK_CONFIG_FILES) {
+    const entry = byName.get(name);
+    if (!entry) continue;
+    if (entry.isFile()) return name;
+    // A link counts when it leads to a file.
+    if (entry.isSymbolicLink() && (await isFile(path.join(folder, name)))) return name;
+  }
+  return undefined;
+}
+
+export async function findFrameworkConfig(folder: string): Promise<string | undefined> {
+  return configAmong(folder, await readFolder(folder));
+}
+
+/** Subfolders worth entering, sorted by name so the walk is the same on every file system. */
+function searchableSubfolders(entries: readonly Dirent[]): string[] {
   return entries
     .filter(
       (entry) => entry.isDirectory() && !entry.name.startsWith('.') && !WEB_ROOT_SKIP_DIRS.has(entry.name),
@@ -84,11 +98,19 @@ async function searchableSubfolders(folder: string): Promise<string[]> {
 }
 
 /** Depth-first, pre-order: a folder's own config is found before those below it. */
-async function collectCandidates(root: string, relative: string[], found: string[]): Promise<void> {
-  for (const name of await searchableSubfolders(path.join(root, ...relative))) {
+async function collectCandidates(
+  root: string,
+  relative: string[],
+  entries: readonly Dirent[],
+  found: string[],
+): Promise<void> {
+  const names = searchableSubfolders(entries);
+  // Listed side by side, taken in order.
+  const listings = await Promise.all(names.map((name) => readFolder(path.join(root, ...relative, name))));
+  for (const [i, name] of names.entries()) {
     const steps = [...relative, name];
-    if (await findFrameworkConfig(path.join(root, ...steps))) found.push(steps.join('/'));
-    if (steps.length < MAX_DEPTH) await collectCandidates(root, steps, found);
+    if (await configAmong(path.join(root, ...steps), listings[i]!)) found.push(steps.join('/'));
+    if (steps.length < MAX_DEPTH) await collectCandidates(root, steps, listings[i]!, found);
   }
 }
 
@@ -99,12 +121,13 @@ function score(relative: string): number {
 }
 
 export async function findWebRoot(repoRoot: string): Promise<string> {
-  if (await findFrameworkConfig(repoRoot)) {
+  const entries = await readFolder(repoRoot);
+  if (await configAmong(repoRoot, entries)) {
     log.info(`framework config at project root: ${repoRoot}`);
     return repoRoot;
   }
   const candidates: string[] = [];
-  await collectCandidates(repoRoot, [], candidates);
+  await collectCandidates(repoRoot, [], entries, candidates);
   if (candidates.length === 0) {
     log.warn(`no framework config found under ${repoRoot}, falling back to root`);
     return repoRoot;

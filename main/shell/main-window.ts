@@ -13,20 +13,30 @@ export const SCREENS_DEV_URL_VARIABLE = 'VARNOCK_SCREENS_DEV_URL';
 export const builtScreensDir = (): string => path.join(mainScriptDir, '..', 'dist', 'screens');
 const bridgeScriptPath = (): string => path.join(mainScriptDir, '..', 'dist', 'bridge.js');
 
-export function mainWindowOptions(env: NodeJS.ProcessEnv = process.env): WindowOptions {
+/** What the main window's browser is started with, known before the services load. */
+export function mainWindowFrame(
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<WindowOptions, 'width' | 'height' | 'backgroundColor' | 'title' | 'devTools'> {
   const devUrl = env[SCREENS_DEV_URL_VARIABLE];
-  const { isPackaged } = platform().app;
   return {
     width: 1440,
     height: 900,
+    backgroundColor: '#0b0b0c',
+    title: 'Corvel',
+    devTools: devUrl ? 'detached' : isPackaged ? 'none' : 'allowed',
+  };
+}
+
+export function mainWindowOptions(env: NodeJS.ProcessEnv = process.env): WindowOptions {
+  const devUrl = env[SCREENS_DEV_URL_VARIABLE];
+  return {
+    ...mainWindowFrame(platform().app.isPackaged, env),
     minWidth: 960,
     minHeight: 600,
-    backgroundColor: '#0b0b0c',
     showWhenReady: true,
-    title: 'Corvel',
     bridgeScript: fs.readFileSync(bridgeScriptPath(), 'utf8'),
     content: devUrl ? { kind: 'url', url: devUrl } : { kind: 'folder', dir: builtScreensDir() },
-    devTools: devUrl ? 'detached' : isPackaged ? 'none' : 'allowed',
   };
 }
 

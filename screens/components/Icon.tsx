@@ -175,3 +175,18 @@ export const CloudIcon = makeIcon(
     <path d="M12 20v-8M9 15l3-3 3 3" />
   </>,
 );
+export const ClockIcon = makeIcon(
+  'ClockIcon',
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M12 6v6l4 2" />
+  </>,
+);
+export const ImageIcon = makeIcon(
+  'ImageIcon',
+  <>
+    <rect x="3" y="3" width="18" height="18" rx="2" />
+    <circle cx="9" cy="9" r="2" />
+    <path d="M21 15l-5-5L5 21" />
+  </>,
+);

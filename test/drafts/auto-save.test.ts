@@ -86,7 +86,7 @@ function whenSummaryWritten(project: Project, act: () => Promise<unknown>): void
   afterSummary.set(project.webRoot, act);
 }
 
-const WALKS = new Set(['status', 'update-index', 'commit']);
+const WALKS = new Set(['status', 'update-index', 'add', 'commit']);
 
 describe('saving a turn', () => {
   test('commits its changes under its words, records and announces it; the model line then replaces the words', async () => {
@@ -103,11 +103,11 @@ describe('saving a turn', () => {
     const before = (await h.recordedRuns()).length;
     const result = await branchService.autoSave(project.slug, draft, '  Make the   title bigger ');
     expect(result).toEqual({ committed: true, commitMessage: 'Make the title bigger', filesChanged: 2 });
-    // The working tree is walked once: staging takes the status just read.
+    // The working tree is walked once: one run stages the changes and names them.
     const steps = (await h.recordedRuns())
       .slice(before)
       .flatMap((run) => run.filter((arg) => WALKS.has(arg)));
-    expect(steps).toEqual(['status', 'update-index', 'commit']);
+    expect(steps).toEqual(['add', 'commit']);
     const placeholder = await head(project);
     expect(await plainGit(project.path, 'show', '-s', '--format=%an <%ae>|%cn <%ce>|%s', placeholder)).toBe(
       `${ME.name} <${ME.email}>|${ME.name} <${ME.email}>|Make the title bigger`,

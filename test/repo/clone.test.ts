@@ -175,6 +175,8 @@ describe('a clone', () => {
     expect(JSON.parse(await fs.readFile(runConfigPath(dir), 'utf8')).preview.env.ANSWER).toContain('docs');
     expect(await fs.readFile(path.join(dir, 'vendor/lib/lib.js'), 'utf8')).toBe('export const lib = 1;\n');
     expect((await fs.readFile(path.join(dir, 'media/hero.png'))).equals(hero)).toBe(true);
+    // git-lfs's push hook, which uploads the media of later commits.
+    expect(await fs.readFile(path.join(dir, '.git/hooks/pre-push'), 'utf8')).toContain('git lfs pre-push');
     const exclude = await fs.readFile(path.join(dir, '.git/info/exclude'), 'utf8');
     for (const entry of ['.claude/', '.corvel/', '/apps/web/CLAUDE.md'])
       expect(exclude.split('\n')).toContain(entry);

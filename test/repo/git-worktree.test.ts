@@ -163,6 +163,43 @@ describe('staging', () => {
   });
 });
 
+describe('staging everything in one run', () => {
+  test('stages and names every change outside the agent folder and the excluded folders', async () => {
+    const dir = await workingCopy({
+      'mod.txt': 'mod',
+      'gone.txt': 'gone',
+      '.claude/settings.json': '{}',
+      'theme/a.css': 'a',
+    });
+    // The clone's exclude entry: the agent folder is ignored as well as left out.
+    await fs.appendFile(path.join(dir, '.git', 'info', 'exclude'), '.claude/\n');
+    await fs.rm(path.join(dir, 'gone.txt'));
+    await writeTree(dir, {
+      'mod.txt': 'changed',
+      'sp ace/new.txt': 'new',
+      '.claude/settings.json': '{"changed":true}',
+      '.claude/local.json': '{}',
+      'theme/a.css': 'changed',
+    });
+    const before = (await h.recordedRuns()).length;
+    expect((await gitOps.addAll(dir, ['theme/'])).sort()).toEqual(['gone.txt', 'mod.txt', 'sp ace/new.txt']);
+    expect((await h.recordedRuns()).slice(before)).toHaveLength(1);
+    expect(await staged(dir)).toEqual(['gone.txt', 'mod.txt', 'sp ace/new.txt']);
+  });
+
+  test.each([
+    { case: 'a clean copy', prestaged: [] as string[] },
+    { case: 'changes the agent staged itself', prestaged: ['b.txt'] },
+  ])('names what is staged with $case', async ({ prestaged }) => {
+    const dir = await workingCopy({ 'a.txt': 'a' });
+    for (const file of prestaged) {
+      await fs.writeFile(path.join(dir, file), file);
+      await plainGit(dir, 'add', file);
+    }
+    expect(await gitOps.addAll(dir)).toEqual(prestaged);
+  });
+});
+
 describe('commits', () => {
   test('a commit is authored and committed by the given identity', async () => {
     const logs = captureLogs();

@@ -8,6 +8,7 @@ import {
   formatByteCount,
   formatLfsProgressLine,
   installLfsLocal,
+  openLfsProgressPipe,
   pullLfsMedia,
   usesLfs,
   watchLfsProgress,
@@ -94,6 +95,33 @@ describe('progress display', () => {
       'Downloading LFS files 2/2 — 10 B / 10 B · b.png',
     ]);
     await expect(fs.access(folder)).rejects.toThrow();
+  });
+
+  test('the pipe takes each writer in turn and numbers the files itself', async () => {
+    const pipe = await openLfsProgressPipe();
+    const folder = path.dirname(pipe.path);
+    expect(path.basename(folder)).toMatch(/^corvel-lfs-progress-/);
+    // Made in the background; git-lfs writes only after the download.
+    await expect.poll(async () => (await fs.stat(pipe.path).catch(() => undefined))?.isFIFO()).toBe(true);
+    // One writer after another, as each git-lfs process opens the pipe anew; the checkout's
+    // filter numbers every file 1/1.
+    await fs.appendFile(pipe.path, 'download 1/1 10/20 a.png\ndownload 1/1 20/20 a.png\n');
+    await fs.appendFile(
+      pipe.path,
+      'not a progress line\ndownload 1/1 5/5 b.png\ndownload 1/1 1/1 unfinished',
+    );
+    expect(await pipe.stop()).toEqual([
+      'Downloading LFS files 1/2 — 10 B / 20 B · a.png',
+      'Downloading LFS files 1/2 — 20 B / 20 B · a.png',
+      'Downloading LFS files 2/2 — 5 B / 5 B · b.png',
+    ]);
+    await expect(fs.access(folder)).rejects.toThrow();
+  });
+
+  test('a writer that comes before the pipe is made leaves a file, read at the end', async () => {
+    const pipe = await openLfsProgressPipe();
+    await fs.appendFile(pipe.path, 'download 1/1 3/3 a.png\n');
+    expect(await pipe.stop()).toEqual(['Downloading LFS files 1/1 — 3 B / 3 B · a.png']);
   });
 });
 

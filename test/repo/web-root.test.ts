@@ -49,6 +49,18 @@ describe('findWebRoot', () => {
     expect(await findWebRoot(repo)).toBe(repo);
   });
 
+  it.each([
+    ['a link to a file counts as the config', 'file', 'web'],
+    ['a link to a folder named like a config does not', 'folder', '.'],
+  ])('%s', async (_name, target, expected) => {
+    const outside = await tempDir('corvel-outside-');
+    await writeTree(outside, { 'real.config.ts': '', 'folder/x.txt': '' });
+    await writeTree(repo, { 'web/index.html': '' });
+    const to = target === 'file' ? 'real.config.ts' : 'folder';
+    await fs.symlink(path.join(outside, to), path.join(repo, 'web', 'vite.config.ts'));
+    expect(await findWebRoot(repo)).toBe(path.join(repo, expected));
+  });
+
   it('answers the root for a folder it cannot list', async () => {
     const missing = path.join(repo, 'gone');
     expect(await findWebRoot(missing)).toBe(missing);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../foundation/errors.ts';
-import { startDetached } from '../../foundation/process.ts';
+import { signalProcess, startDetached } from '../../foundation/process.ts';
 import type {
   AppLifecycle,
   BridgeHandler,
@@ -23,7 +23,7 @@ import type {
   WindowOptions,
   WindowService,
 } from '../contract.ts';
-import { findChromium } from './chromium.ts';
+import { findChromium, type LaunchedBrowser, type LaunchOptions, launchChromium } from './chromium.ts';
 import { DropStaging } from './drops.ts';
 import { xdgFolders } from './folders.ts';
 import { ApplicationMenu } from './menu.ts';
@@ -32,7 +32,7 @@ import { KeyringSafeStorage, SAFE_STORAGE_ENTRY } from './safe-storage.ts';
 import type { BridgeClient } from './screens-server.ts';
 import { ScreensServer } from './screens-server.ts';
 import { NoFeedUpdateClient } from './update-client.ts';
-import { BrowserWindow, profileDirFor } from './window.ts';
+import { BrowserWindow, profileDirFor, type WindowFrame, windowLaunchOptions } from './window.ts';
 
 export interface BrowserHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -58,6 +58,11 @@ function malformed(message: BridgeRequest): string | undefined {
   if (typeof message.ch !== 'string') return 'A request must name its channel';
   if (!Array.isArray(message.args)) return `${message.ch}: the request carries no argument list`;
   return undefined;
+}
+
+/** Launch options compared as text; the environment is the host's own object either way. */
+function launchKey(options: LaunchOptions): string {
+  return JSON.stringify({ ...options, env: undefined });
 }
 
 function packageVersion(): string {
@@ -98,6 +103,8 @@ export class BrowserHost implements DesktopPlatform {
   private readonly server = new ScreensServer();
   private readyPromise: Promise<void> | undefined;
   private executable: string | undefined;
+  /** The first window's Chromium, started ahead by `prelaunchWindow`. */
+  private spare: { key: string; browser: LaunchedBrowser } | undefined;
   private quitting = false;
   private readonly exitOnQuit: boolean;
 
@@ -213,15 +220,49 @@ go();`;
     await this.server.listen();
   }
 
-  private createWindow(options: WindowOptions): HostWindow {
-    if (!this.executable) throw new Error('The desktop shell is not ready yet');
-    const window = new BrowserWindow(options, {
-      server: this.server,
-      executable: this.executable,
+  /**
+   * Starts the Chromium of the first window now, while the rest of the application loads; the
+   * first window made with the same frame takes it over. Does nothing without a display or a
+   * Chromium: making the window then fails as it would have.
+   */
+  prelaunchWindow(frame: WindowFrame): void {
+    if (this.spare || this.open.size > 0 || this.quitting) return;
+    void this.app.whenReady().catch(() => undefined);
+    // The executable is found at once, before the ready steps wait for the server.
+    if (!this.executable) return;
+    const options = windowLaunchOptions(frame, this.launchDeps(this.executable));
+    this.spare = { key: launchKey(options), browser: launchChromium(options) };
+  }
+
+  private launchDeps(executable: string) {
+    return {
+      executable,
       profileDir: profileDirFor(this.folders.cache),
       headless: this.headless,
       env: this.env,
       debugPort: this.debugPort,
+    };
+  }
+
+  /** The Chromium started ahead when it was started for these options; any other is ended. */
+  private takeSpare(options: WindowOptions, executable: string): LaunchedBrowser | undefined {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!spare) return undefined;
+    if (spare.key === launchKey(windowLaunchOptions(options, this.launchDeps(executable)))) {
+      return spare.browser;
+    }
+    signalProcess(spare.browser.process, 'SIGKILL', false);
+    return undefined;
+  }
+
+  private createWindow(options: WindowOptions): HostWindow {
+    if (!this.executable) throw new Error('The desktop shell is not ready yet');
+    const launched = this.takeSpare(options, this.executable);
+    const window = new BrowserWindow(options, {
+      server: this.server,
+      ...this.launchDeps(this.executable),
+      ...(launched ? { launched } : {}),
       onBridgeMessage: (win, client, message) => this.onBridgeMessage(win, client, message),
       menu: this.appMenu,
       staging: this.staging,
@@ -272,7 +313,10 @@ go();`;
     this.events.emit('will-quit');
     const windows = [...this.open];
     for (const window of windows) window.close();
-    await Promise.all(windows.map((window) => window.exited()));
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare) signalProcess(spare.browser.process, 'SIGTERM', false);
+    await Promise.all([...windows.map((window) => window.exited()), spare?.browser.exited]);
     await this.server.close();
     await this.staging.dispose();
     if (this.exitOnQuit) process.exit(0);

@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from '../contract.ts';
 import { CdpError, type CdpSession } from './cdp.ts';
-import { type LaunchedBrowser, launchChromium } from './chromium.ts';
+import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './chromium.ts';
 import { guardDownloads } from './downloads.ts';
 import type { DropStaging } from './drops.ts';
 import { FRAME_BINDING, FrameLink } from './frame-link.ts';
@@ -40,6 +40,31 @@ export interface BrowserWindowDeps {
   staging: DropStaging;
   /** Where the window's page tried to go instead: another origin, or a new window. */
   openExternal: (url: string) => void;
+  /** A Chromium started ahead for these options (see `windowLaunchOptions`); launched anew otherwise. */
+  launched?: LaunchedBrowser;
+}
+
+/** What a window's Chromium is started with: the same options give the same process. */
+export type WindowFrame = Pick<WindowOptions, 'width' | 'height' | 'backgroundColor' | 'title' | 'devTools'>;
+
+export function windowLaunchOptions(
+  frame: WindowFrame,
+  deps: Pick<BrowserWindowDeps, 'executable' | 'profileDir' | 'headless' | 'env' | 'debugPort'>,
+): LaunchOptions {
+  const background = `data:text/html,${encodeURIComponent(
+    `<!doctype html><title>${frame.title}</title><style>html{background:${frame.backgroundColor}}</style>`,
+  )}`;
+  return {
+    executable: deps.executable,
+    profileDir: deps.profileDir,
+    headless: deps.headless,
+    width: frame.width,
+    height: frame.height,
+    firstUrl: background,
+    openDevTools: frame.devTools === 'detached',
+    env: deps.env,
+    debugPort: deps.debugPort,
+  };
 }
 
 // The developer tools' own shortcuts, kept from the browser where the tools are not allowed.
@@ -101,20 +126,7 @@ export class BrowserWindow implements MenuWindow {
       onConnect: (client) => this.connect(client),
     });
 
-    const background = `data:text/html,${encodeURIComponent(
-      `<!doctype html><title>${options.title}</title><style>html{background:${options.backgroundColor}}</style>`,
-    )}`;
-    this.browser = launchChromium({
-      executable: deps.executable,
-      profileDir: deps.profileDir,
-      headless: deps.headless,
-      width: options.width,
-      height: options.height,
-      firstUrl: background,
-      openDevTools: options.devTools === 'detached',
-      env: deps.env,
-      debugPort: deps.debugPort,
-    });
+    this.browser = deps.launched ?? launchChromium(windowLaunchOptions(options, deps));
     void this.browser.exited.then(() => this.markClosed());
     this.browser.cdp.on('close', () => this.markClosed());
     this.layer = new ScreensLayer({

@@ -61,6 +61,7 @@ export const gitOps = {
   createLocalFromRemote: refs.createLocalFromRemote,
   status: worktree.status,
   stageAll: worktree.stageAll,
+  addAll: worktree.addAll,
   commit: worktree.commit,
   amendCommitMessage: worktree.amendCommitMessage,
   rewordedCopy: worktree.rewordedCopy,

@@ -189,17 +189,26 @@ interface History {
   truncated: boolean;
 }
 
-async function history(dir: string, ref: string, window: number, shallow: Set<string>): Promise<History> {
-  const commits = await git.log({ fs, dir, ref, depth: window });
+/** isomorphic-git's cache of parsed pack indexes, shared by the lookups of one listing. */
+export type GitObjectCache = object;
+
+async function history(
+  dir: string,
+  ref: string,
+  window: number,
+  shallow: Set<string>,
+  cache: GitObjectCache,
+): Promise<History> {
+  const commits = await git.log({ fs, dir, ref, depth: window, cache });
   const truncated = commits.length < window && commits.some((commit) => shallow.has(commit.oid));
   return { commits, truncated };
 }
 
-async function branchHistory(dir: string, branch: string, shallow: Set<string>) {
+async function branchHistory(dir: string, branch: string, shallow: Set<string>, cache: GitObjectCache) {
   try {
-    return { ...(await history(dir, localRef(branch), BRANCH_WINDOW, shallow)), onOrigin: false };
+    return { ...(await history(dir, localRef(branch), BRANCH_WINDOW, shallow, cache)), onOrigin: false };
   } catch {
-    return { ...(await history(dir, remoteRef(branch), BRANCH_WINDOW, shallow)), onOrigin: true };
+    return { ...(await history(dir, remoteRef(branch), BRANCH_WINDOW, shallow, cache)), onOrigin: true };
   }
 }
 
@@ -213,14 +222,15 @@ async function findBranchCreator(
   dir: string,
   branch: string,
   defaultBranch: string,
+  cache: GitObjectCache,
 ): Promise<BranchCreatorInfo> {
   const hasRemote = (await resolves(dir, remoteRef(branch))) !== undefined;
   for (let round = 0; ; round++) {
     const shallow = await shallowCommits(dir);
-    const own = await branchHistory(dir, branch, shallow);
+    const own = await branchHistory(dir, branch, shallow, cache);
     let base: History = { commits: [], truncated: false };
     try {
-      base = await history(dir, localRef(defaultBranch), DEFAULT_WINDOW, shallow);
+      base = await history(dir, localRef(defaultBranch), DEFAULT_WINDOW, shallow, cache);
     } catch {
       // no history of the default branch: every commit counts as the branch's own
     }
@@ -254,10 +264,12 @@ export async function branchCreator(
   dir: string,
   branch: string,
   defaultBranch: string,
+  /** One object shared by the lookups of one listing: each pack index is then read once. */
+  cache: GitObjectCache = {},
 ): Promise<BranchCreatorInfo> {
   if (branch === defaultBranch) return { uniqueCount: 0 };
   try {
-    return await findBranchCreator(dir, branch, defaultBranch);
+    return await findBranchCreator(dir, branch, defaultBranch, cache);
   } catch (err) {
     log.warn(`branchCreator failed for ${branch}`, errorMessage(err));
     return { uniqueCount: 0 };

@@ -24,7 +24,19 @@ export interface CloneOptions {
   ref?: string;
   signal?: AbortSignal;
   onProgress?: (progress: GitProgress) => void;
+  /**
+   * Lets the clone's own checkout fetch the media: the filter settings (written to the clone's
+   * configuration) and the variables of their run. Without it media stay pointers.
+   */
+  media?: { settings: readonly string[]; env: Readonly<Record<string, string>> };
 }
+
+export interface CloneResult {
+  /** The checkout that was to fetch the media failed; it was done again with media as pointers. */
+  mediaFailed: boolean;
+}
+
+const CHECKOUT_FAILED = 'Clone succeeded, but checkout failed';
 
 // "Receiving objects:  45% (1350/3000), 1.20 MiB | …", "remote: Enumerating objects: 3005, done."
 const PROGRESS_LINE = /^(?:remote:\s*)?([A-Za-z][A-Za-z ]*?):\s+(?:\d+%\s+\((\d+)\/(\d+)\)|(\d+)\b)/;
@@ -40,9 +52,10 @@ export function parseGitProgress(line: string): GitProgress | undefined {
 
 /**
  * A shallow clone (depth 1) of every branch, by the git executable: it writes the working tree
- * several times faster than the in-process implementation. Media stay pointers until the LFS pull.
+ * several times faster than the in-process implementation. Media stay pointers until the LFS pull,
+ * unless `media` lets the checkout fetch them.
  */
-export async function clone(options: CloneOptions): Promise<void> {
+export async function clone(options: CloneOptions): Promise<CloneResult> {
   const url = withoutCredentials(options.url);
   log.info(`cloning ${url} → ${options.dir}`);
   const credentials = await gitCredentialArgs();
@@ -58,6 +71,7 @@ export async function clone(options: CloneOptions): Promise<void> {
       '1',
       '--no-single-branch',
       '--progress',
+      ...(options.media?.settings.flatMap((setting) => ['--config', setting]) ?? []),
       ...(options.ref ? [`--branch=${options.ref}`] : []),
       '--',
       url,
@@ -65,20 +79,36 @@ export async function clone(options: CloneOptions): Promise<void> {
     ],
     {
       leading: credentials,
-      extraEnv: SKIP_SMUDGE,
+      extraEnv: options.media?.env ?? SKIP_SMUDGE,
       onStderr: progress.push,
       ...(options.signal ? { signal: options.signal } : {}),
     },
   );
+  let mediaFailed = false;
   try {
     await run;
   } catch (err) {
     if (err instanceof GitError && err.failure === 'aborted') throw options.signal?.reason ?? err;
-    throw err;
+    // The download is complete, only the media could not be had: the copy is checked out
+    // without them, for the media steps to fetch them again and report why they fail.
+    if (!(options.media && err instanceof GitError && err.stderr.includes(CHECKOUT_FAILED))) throw err;
+    log.warn('checkout with media failed during clone; checking out without them', err.stderr);
+    // The copy goes back to having none of the media's settings (a missing git-lfs would fail
+    // every later run); the media steps set them up again.
+    for (const setting of options.media.settings) {
+      const key = setting.slice(0, setting.indexOf('='));
+      await execGit(options.dir, ['config', '--local', '--unset-all', key], { expectExit: 'any' });
+    }
+    await execGit(options.dir, ['reset', '--quiet', '--hard', 'HEAD'], {
+      extraEnv: SKIP_SMUDGE,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    mediaFailed = true;
   } finally {
     progress.end();
   }
   log.info('clone complete');
+  return { mediaFailed };
 }
 
 /** Brings origin's remote-tracking branches up to date. */

@@ -123,6 +123,43 @@ export async function stageAll(
   return paths.length;
 }
 
+// "add 'path'" and "remove 'path'", as `git add --verbose` names what it staged.
+const ADDED_LINE = /^(?:add|remove) '(.*)'$/;
+
+const IGNORED_REPORT = 'The following paths are ignored by one of your .gitignore files:';
+
+/** Whether standard error is only git's note that some of `folders` are ignored. */
+function onlyIgnoredReported(stderr: string, folders: readonly string[]): boolean {
+  const [first, ...rest] = stderr.split('\n').filter((line) => line.trim() !== '');
+  if (first !== IGNORED_REPORT) return false;
+  const names = new Set(folders.map((folder) => folder.replace(/\/+$/, '')));
+  return rest.every((line) => line.startsWith('hint:') || names.has(line.trim()));
+}
+
+/**
+ * Stages every change outside the agent's folder and the `excluded` folders in one run, and gives
+ * the paths staged, with those already staged before (by the agent's own git) when nothing new was.
+ */
+export async function addAll(dir: string, excluded: readonly string[] = []): Promise<string[]> {
+  const folders = [AGENT_DIR, ...excluded];
+  const pathspecs = ['.', ...folders.map((folder) => `:(exclude,top,literal)${folder}`)];
+  const args = ['add', '-A', '--verbose', '--', ...pathspecs];
+  const result = await execGit(dir, args, { what: 'git add', expectExit: [1] });
+  // An excluded folder that the exclude list also ignores makes git exit 1 after staging the
+  // rest; that report is no failure. Any other exit 1 is.
+  if (result.code !== 0 && !onlyIgnoredReported(result.stderr, folders)) {
+    throw gitExitError('git add', result);
+  }
+  const paths: string[] = [];
+  for (const line of result.stdout.split('\n')) {
+    const match = ADDED_LINE.exec(line);
+    if (match) paths.push(match[1]!);
+  }
+  if (paths.length > 0) return paths;
+  const staged = await execGit(dir, ['diff', '--cached', '--name-only', '-z', '--no-renames']);
+  return staged.stdout.split('\0').filter((file) => file !== '');
+}
+
 function authorEnv(author: CommitAuthor): Record<string, string> {
   return {
     GIT_AUTHOR_NAME: author.name,
@@ -140,7 +177,7 @@ async function headReport(dir: string, what: string): Promise<string> {
 }
 
 export async function commit(dir: string, message: string, author: CommitAuthor): Promise<string> {
-  await execGit(dir, ['commit', '-m', message], { extraEnv: authorEnv(author) });
+  await execGit(dir, ['commit', '--quiet', '-m', message], { extraEnv: authorEnv(author) });
   return headReport(dir, 'commit');
 }
 

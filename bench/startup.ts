@@ -1,0 +1,85 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { runProcess } from '../main/foundation/process.ts';
+import { GITHUB_ORIGIN_SWITCH } from '../main/repo/github/settings.ts';
+import { startSurroundings } from '../test/support/corvel.ts';
+import { type BenchRow, median } from './git.ts';
+
+// Cold start: from starting the process until the first screen is painted, Corvel's own entry
+// against the same Chromium host showing a static page, each in a fresh process and profile.
+
+const CHILD = path.join(import.meta.dirname, 'startup-child.ts');
+
+/** Milliseconds from the start of the process until it reports its painted page. */
+async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const start = performance.now();
+  let paintedAt: number | undefined;
+  const result = await runProcess(process.execPath, [CHILD, ...args], {
+    env,
+    timeoutMs: 60_000,
+    onStdout: (chunk) => {
+      if (paintedAt === undefined && chunk.includes('painted')) paintedAt = performance.now();
+    },
+  });
+  if (result.code !== 0 || paintedAt === undefined) {
+    throw new Error(`cold start (${args[0]}) failed: ${result.stderr.slice(-2000)}`);
+  }
+  return paintedAt - start;
+}
+
+export async function benchStartup(): Promise<BenchRow> {
+  const surroundings = await startSurroundings();
+  const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-bench-')));
+  try {
+    const page = path.join(root, 'static');
+    await fs.mkdir(page);
+    await fs.writeFile(
+      path.join(page, 'index.html'),
+      '<!doctype html><title>Static</title><body style="background:#0b0b0c"><div id="root"><h1>Static</h1></div>',
+    );
+    const { secrets, gh } = surroundings;
+    // A fresh home, user-data folder and browser profile for every start.
+    const envFor = async (name: string): Promise<NodeJS.ProcessEnv> => {
+      const home = path.join(root, name);
+      await fs.rm(home, { recursive: true, force: true });
+      await fs.mkdir(home);
+      return {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        XDG_STATE_HOME: path.join(home, '.local', 'state'),
+        XDG_CACHE_HOME: path.join(home, '.cache'),
+        XDG_DATA_HOME: path.join(home, '.local', 'share'),
+        DBUS_SESSION_BUS_ADDRESS: secrets.address,
+        [GITHUB_ORIGIN_SWITCH]: gh.origin,
+        ...gh.env,
+        VARNOCK_DISABLE_UPDATER: '1',
+        VARNOCK_TEST_HEADLESS: '1',
+        VARNOCK_TEST_USER_DATA: path.join(home, 'user-data'),
+      };
+    };
+    // Timed from the child's start to its report, not to its exit; one warm-up of each first.
+    const corvel = async () => coldStart(['corvel'], await envFor('corvel'));
+    const plain = async () => coldStart(['plain', page], await envFor('plain'));
+    await corvel();
+    await plain();
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      a.push(await corvel());
+      b.push(await plain());
+    }
+    const [corvelMs, plainMs] = [median(a), median(b)];
+    return {
+      name: 'cold start to the first painted screen',
+      corvelMs,
+      plainMs,
+      goal: 1.3,
+      baseline: 'the same Chromium showing a static page',
+    };
+  } finally {
+    await surroundings.close();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,168 @@
+import type { ElementAnchor } from './types.ts';
+
+// Picked elements: the pill's label, how the composer's content reads as a message with "#n"
+// markers, and the block of context about the picked elements that goes ahead of the message.
+
+export const ANCHOR_ATTRIBUTE = 'data-anchor-id';
+
+export function anchorChipLabel(anchor: ElementAnchor): string {
+  const tag = anchor.tagName.toLowerCase();
+  if (anchor.htmlId) return `<${tag}#${anchor.htmlId}>`;
+  const first = anchor.classList[0];
+  if (first) return `<${tag}.${first}>`;
+  return `<${tag}>`;
+}
+
+/** The pill's tooltip: what was picked, and on which page. */
+export function anchorTooltip(anchor: ElementAnchor): string {
+  return `${anchor.tagName.toLowerCase()} from ${anchor.url}`;
+}
+
+/** The little of a DOM node that reading the composer needs; a real node has all of it. */
+export interface ComposerNode {
+  readonly nodeType: number;
+  readonly nodeName: string;
+  readonly nodeValue: string | null;
+  readonly childNodes: ArrayLike<ComposerNode>;
+  getAttribute?(name: string): string | null;
+}
+
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+
+export interface ComposerContents {
+  text: string;
+  orderedAnchors: ElementAnchor[];
+}
+
+/** The message text with a "#n" for every pill, numbered in the order the pills stand. */
+export function readComposerContents(
+  composer: ComposerNode,
+  anchors: ReadonlyMap<string, ElementAnchor>,
+): ComposerContents {
+  const orderedAnchors: ElementAnchor[] = [];
+  const numbers = new Map<string, number>();
+  let text = '';
+  const walk = (node: ComposerNode): void => {
+    for (let i = 0; i < node.childNodes.length; i++) {
+      const child = node.childNodes[i]!;
+      if (child.nodeType === TEXT_NODE) {
+        text += child.nodeValue ?? '';
+        continue;
+      }
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      const anchorId = child.getAttribute?.(ANCHOR_ATTRIBUTE);
+      if (anchorId) {
+        const anchor = anchors.get(anchorId);
+        if (!anchor) continue;
+        let number = numbers.get(anchorId);
+        if (number === undefined) {
+          orderedAnchors.push(anchor);
+          number = orderedAnchors.length;
+          numbers.set(anchorId, number);
+        }
+        text += `#${number}`;
+        continue;
+      }
+      if (child.nodeName === 'BR') {
+        text += '\n';
+        continue;
+      }
+      if (child.nodeName === 'DIV' && text !== '') text += '\n';
+      walk(child);
+    }
+  };
+  walk(composer);
+  return { text, orderedAnchors };
+}
+
+/** The anchor ids of every pill in the composer, at any depth. */
+export function pillIdsIn(composer: ComposerNode): Set<string> {
+  const ids = new Set<string>();
+  const walk = (node: ComposerNode): void => {
+    for (let i = 0; i < node.childNodes.length; i++) {
+      const child = node.childNodes[i]!;
+      if (child.nodeType !== ELEMENT_NODE) continue;
+      const id = child.getAttribute?.(ANCHOR_ATTRIBUTE);
+      if (id) ids.add(id);
+      walk(child);
+    }
+  };
+  walk(composer);
+  return ids;
+}
+
+/** The anchors whose pill is still in the composer; the same map when none has gone. */
+export function keepAnchors(
+  anchors: ReadonlyMap<string, ElementAnchor>,
+  present: ReadonlySet<string>,
+): ReadonlyMap<string, ElementAnchor> {
+  let kept: Map<string, ElementAnchor> | undefined;
+  for (const id of anchors.keys()) {
+    if (present.has(id)) continue;
+    kept ??= new Map(anchors);
+    kept.delete(id);
+  }
+  return kept ?? anchors;
+}
+
+const GUIDANCE = [
+  '  • Refer to picks inline as #1, #2, … ("make #1 match the style of #2", "move #1 above #2"), or describe the change without naming them; the picks still tell you which page and region are meant.',
+  "  • To find a pick's source, search the project for its most distinctive signal: visible text, an asset path from src or href, the id, alt or aria-label text, or a unique class. Utility classes alone are rarely unique, so prefer text, ids and asset paths.",
+  "  • The framework or template language is whatever this project uses; do not assume one. The project's file extensions tell.",
+  '  • The captured outerHTML is what the browser rendered after the build: source attributes such as file paths and component names are usually not kept, so search for the content that the source emitted rather than for the source itself.',
+];
+
+const ATTRIBUTE_LINES = ['src', 'href', 'alt', 'title', 'aria-label', 'name', 'data-testid', 'role'];
+
+/** Rounds halves upward, as the position line wants. */
+const round = (value: number): number => Math.floor(value + 0.5);
+
+function anchorLines(anchor: ElementAnchor, number: number): string[] {
+  const lines = [`#${number}`, `  Page URL:    ${anchor.url}`];
+  if (anchor.pageTitle) lines.push(`  Page title:  ${anchor.pageTitle}`);
+  lines.push(`  Tag:         <${anchor.tagName.toLowerCase()}>`);
+  if (anchor.htmlId) lines.push(`  id:          ${anchor.htmlId}`);
+  if (anchor.classList.length > 0) lines.push(`  classes:     ${anchor.classList.join(' ')}`);
+  for (const name of ATTRIBUTE_LINES) {
+    const value = Object.hasOwn(anchor.attributes, name) ? anchor.attributes[name] : undefined;
+    if (value) lines.push(`  ${name.padEnd(11)}${value}`);
+  }
+  if (anchor.textSnippet) lines.push(`  text:        ${JSON.stringify(anchor.textSnippet)}`);
+  const { x, y, width, height } = anchor.rect;
+  if (width > 0 || height > 0) {
+    lines.push(`  position:    ${round(x)},${round(y)} ${round(width)}×${round(height)}px`);
+  }
+  lines.push('  outerHTML (truncated to 2KB; this is the rendered HTML, not the source):');
+  for (const line of anchor.outerHTMLSnippet.split('\n')) lines.push(`    ${line}`);
+  lines.push('');
+  return lines;
+}
+
+/** The picked-element context for at least one anchor, ending in a line feed. */
+export function formatAnchorBlock(anchors: readonly ElementAnchor[]): string {
+  const count = anchors.length;
+  const word = count === 1 ? 'element' : 'elements';
+  const lines = [
+    count === 1
+      ? '[Picked-element context from the live preview]'
+      : '[Picked-elements context from the live preview]',
+    '',
+    `The user pointed at ${count} ${word} on the live preview of their website with the element picker in Corvel and attached the data below as context for the message that follows. Each entry describes one element: the page it is on, the kind of node, and identifying signals for finding the source code that renders it.`,
+    '',
+    'How to use this:',
+    ...GUIDANCE,
+    '',
+    `Picks (${count}):`,
+    '',
+    ...anchors.flatMap((anchor, index) => anchorLines(anchor, index + 1)),
+    '--- end of picked-element context; the user message follows ---',
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+/** The text sent for what the composer holds: the block ahead of the words when a pill is in it. */
+export function messageText(contents: ComposerContents): string {
+  if (contents.orderedAnchors.length === 0) return contents.text;
+  return `${formatAnchorBlock(contents.orderedAnchors)}\n\n${contents.text}`;
+}

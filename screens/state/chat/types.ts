@@ -1,0 +1,47 @@
+import type {
+  ActiveTurnSummary,
+  AgentQuestion,
+  ChatAttachment,
+  ChatEvent,
+  DroppedFile,
+  ElementAnchor,
+  QueuedTurnSummary,
+} from '../../../bridge/types.ts';
+
+export type {
+  ActiveTurnSummary,
+  AgentQuestion,
+  ChatAttachment,
+  ChatEvent,
+  DroppedFile,
+  ElementAnchor,
+  QueuedTurnSummary,
+};
+
+export type BubbleKind = 'user' | 'assistant' | 'tool' | 'error';
+
+export interface ToolResult {
+  text: string;
+  isError: boolean;
+}
+
+/** One entry of the chat list, made from one chat event or by the panel for its own failures. */
+export interface ChatBubble {
+  id: string;
+  kind: BubbleKind;
+  text: string;
+  attachments?: ChatAttachment[];
+  isAnswer?: boolean;
+  tool?: string;
+  toolInput?: Record<string, unknown>;
+  toolResult?: ToolResult;
+}
+
+/** One request of the user with everything that followed it. */
+export interface ChatTurn {
+  id: string;
+  userBubble?: ChatBubble;
+  children: ChatBubble[];
+}
+
+export type TurnStatus = 'running' | 'completed' | 'errored';

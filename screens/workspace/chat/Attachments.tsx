@@ -1,0 +1,24 @@
+import { ImageIcon, PaperclipIcon } from '../../components/index.ts';
+import type { ChatAttachment } from '../../state/chat/types.ts';
+
+// Drawn as icons, not as emoji: a system without an emoji font would show empty boxes.
+
+/** One chip per attached file, in order; they wrap onto further lines. */
+export function AttachmentChips({ attachments }: { attachments: readonly ChatAttachment[] | undefined }) {
+  if (!attachments || attachments.length === 0) return null;
+  return (
+    <span className="chat-chips">
+      {attachments.map((file, index) => (
+        <span
+          // The same file may be attached twice; its place tells the chips apart.
+          key={`${index}:${file.path}`}
+          className="chat-chip"
+          title={file.mimeType ? `${file.originalName} · ${file.mimeType}` : file.originalName}
+        >
+          {file.isImage ? <ImageIcon size={12} /> : <PaperclipIcon size={12} />}
+          <span className="chat-chip-name">{file.originalName}</span>
+        </span>
+      ))}
+    </span>
+  );
+}
