@@ -79,6 +79,9 @@ async function gone(locator: Locator, timeout = 30_000): Promise<void> {
   await expect.poll(() => locator.count(), { timeout }).toBe(0);
 }
 
+/** The workspace of a project, known by the project's name in the header. */
+const workspaceOf = (name: string): Locator => ui.page.getByRole('banner').getByText(name, { exact: true });
+
 /** From the workspace back to the picker through the header. */
 async function backToProjects(): Promise<void> {
   await ui.page.getByRole('button', { name: 'Back to projects' }).first().click();
@@ -154,7 +157,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await ui.shot('clone dialog asking the set-up question');
     await page.getByRole('radio', { name: /docs/ }).check();
     await page.getByRole('button', { name: 'Answer' }).click();
-    await visible(page.getByRole('heading', { name: 'Site Alpha' }), 60_000);
+    await visible(workspaceOf('Site Alpha'), 60_000);
     const runJson = JSON.parse(
       await fs.readFile(path.join(projectFolder('site-alpha'), '.corvel', 'run.json'), 'utf8'),
     );
@@ -189,7 +192,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
       button.click();
       button.click();
     });
-    await visible(page.getByRole('heading', { name: 'Site Beta' }), 90_000);
+    await visible(workspaceOf('Site Beta'), 90_000);
     expect(await page.evaluate(() => (window as unknown as { seenErrors: string[] }).seenErrors)).toEqual([]);
     const log = await fs.readFile(corvel.logFile, 'utf8');
     expect(log.match(/INFO git: cloning \S+\/site-beta /g)).toHaveLength(1);
@@ -270,7 +273,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
   });
 
   it('confirms and declines a name collision', async () => {
-    const { page, corvel } = ui;
+    const { corvel } = ui;
     await search().fill(`${origin()}/${login}/site-beta`);
     const declined = answerConfirm(false);
     await search().press('Enter');
@@ -284,7 +287,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     const accepted = answerConfirm(true);
     await search().press('Enter');
     expect(await accepted).toMatch(/^"Site Beta" already exists locally\./);
-    await visible(page.getByRole('heading', { name: 'Site Beta' }), 90_000);
+    await visible(workspaceOf('Site Beta'), 90_000);
     await backToProjects();
   });
 
@@ -315,7 +318,7 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
       .toBe('site');
     await page.keyboard.press('Space');
     await page.keyboard.press('Enter');
-    await visible(page.getByRole('heading', { name: 'Site Epsilon' }), 60_000);
+    await visible(workspaceOf('Site Epsilon'), 60_000);
     expect(await exists(path.join(projectFolder('site-epsilon'), '.corvel', 'run.json'))).toBe(true);
     await backToProjects();
   });
