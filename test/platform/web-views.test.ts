@@ -305,10 +305,11 @@ describe('inspector of a web view', () => {
     const loading = fresh();
     const loaded = loading.loadURL(at('/pick'));
     const inspector = await loading.attachInspector('1.3');
+    // Attached to the page's own session: its document, once loaded, is the one it reads.
+    await loaded;
     const { root } = await inspector.send('DOM.getDocument', { depth: 0 });
     const { outerHTML } = await inspector.send('DOM.getOuterHTML', { nodeId: root.nodeId });
     expect(outerHTML).toContain('<title>Pick</title>');
-    await loaded;
     inspector.detach();
     loading.close();
 
