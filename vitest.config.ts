@@ -10,9 +10,9 @@ export default defineConfig({
     // Browser and process tests time real key presses and servers: half the cores leaves them
     // room (7 workers on 15 cores, 4 on 8). No retry: a test that fails once is a fault to fix.
     maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
-    // What a test waits for (a page loaded, a key heard) may take seconds while every worker
-    // drives a browser; the default second is a guess about the machine's speed, not a check.
-    expect: { poll: { timeout: 5000 } },
+    // A poll waits for what a loaded machine delays (a page's redraw, a service's answer); a
+    // condition that never comes still fails, only later.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global-setup.ts'],
     setupFiles: ['test/support/test-log.ts'],
     // A test's console output (the service's log) is printed only when it failed; every test's

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
@@ -81,7 +81,9 @@ describe('the active branch', () => {
     const list = deferred<BranchSummary[]>();
     fake.handle('branches:list', () => list.promise);
     view();
-    expect(screen.getByRole('region', { name: 'Chat' }).textContent).toBe('Loading…');
+    const chat = screen.getByRole('region', { name: 'Chat' });
+    expect(chat.textContent).toContain('Loading…');
+    expect(within(chat).getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
     expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
     await act(async () => list.resolve([main, mine]));
     await screen.findByRole('heading', { name: 'The live site is read-only' });
