@@ -115,9 +115,10 @@ describe('web view over the window', () => {
     // Back and forward are Corvel's own: loads of the addresses it remembers.
     await view.loadURL(at('/'));
     await view.loadURL(at('/two'));
-    // The page's own history step arrives as one more navigation.
+    // The page's own history step arrives as one more navigation. Taken after the evaluation has
+    // answered: a document left while its evaluation still answers fails the evaluation.
     const back = once(seen, 'navigate');
-    await inView('history.back()');
+    await inView('void setTimeout(() => history.back())');
     expect((await back)[0]).toEqual({ url: at('/'), inPage: false });
     await inView('location.hash = "part"');
     await expect.poll(() => navigations.at(-1)).toEqual({ url: at('/#part'), inPage: true });

@@ -390,8 +390,8 @@ describe('tabs', () => {
     expect(manager.status()).toMatchObject({ canGoBack: true, canGoForward: false });
     await manager.goForward();
     expect(pathOf()).toBe('/two');
-    // The page's own history step is one more entry.
-    await inPage(manager.getWebContents(), 'history.back()');
+    // The page's own history step is one more entry (taken once the evaluation has answered).
+    await inPage(manager.getWebContents(), 'void setTimeout(() => history.back())');
     await expect.poll(pathOf).toBe('/');
     expect(manager.status()).toMatchObject({ canGoBack: true, canGoForward: false });
 
