@@ -9,6 +9,7 @@ import { PasswordField } from '../components/TextField.tsx';
 import { Tooltip } from '../components/Tooltip.tsx';
 import { type Cancel, page } from '../page/page.ts';
 import { cleanSecret, holdsLoginAddress, loginExitMessage } from '../state/onboarding.ts';
+import { claudeCredentials } from '../state/settings/place-names.ts';
 
 const WEB_APP_LABEL = 'Sign in with Claude.ai';
 const KEYS_PAGE = 'https://console.anthropic.com/settings/keys';
@@ -205,8 +206,8 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
             aria-labelledby="claude-tab-claudeai"
           >
             <p className="onboarding-text">
-              Use your Claude subscription (Pro / Max / Team). Credentials are stored by Claude Code in the
-              macOS Keychain.
+              Use your Claude subscription (Pro / Max / Team). Credentials are stored by Claude Code in{' '}
+              {claudeCredentials()}.
             </p>
             {!busy && !verificationUrl ? (
               <div className="onboarding-actions">

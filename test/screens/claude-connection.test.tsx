@@ -37,6 +37,13 @@ async function startLogin(onConnected = vi.fn()) {
 }
 
 describe('the command-line login', () => {
+  it('names where this platform keeps the tool’s sign-in', () => {
+    render(<AnthropicAuthView onConnected={vi.fn()} />);
+    expect(screen.getByText(/^Use your Claude subscription/).textContent?.replace(/\s+/g, ' ')).toBe(
+      'Use your Claude subscription (Pro / Max / Team). Credentials are stored by Claude Code in ~/.claude.',
+    );
+  });
+
   it('shows the link, opens each new address, and skips the line that holds the long one', async () => {
     const onConnected = vi.fn();
     const answer = await startLogin(onConnected);

@@ -11,7 +11,7 @@ import {
   PULLING_STATUS,
 } from '../../screens/state/settings/media-pull.ts';
 import { type GeneralState, GeneralTabModel } from '../../screens/state/settings/model-choice.ts';
-import { fileManagerName } from '../../screens/state/settings/place-names.ts';
+import { claudeCredentialsPlace, fileManagerName } from '../../screens/state/settings/place-names.ts';
 import { toRelativeWebRoot, webRootControls } from '../../screens/state/settings/web-root.ts';
 
 interface Deferred<T> {
@@ -369,5 +369,14 @@ describe('the file manager’s name', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'the file manager'],
   ])('%s → %s', (agent, name) => {
     expect(fileManagerName(agent)).toBe(name);
+  });
+});
+
+describe('where the agent tool keeps its sign-in', () => {
+  it.each([
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36', 'the macOS Keychain'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/140.0', '~/.claude'],
+  ])('%s → %s', (agent, place) => {
+    expect(claudeCredentialsPlace(agent)).toBe(place);
   });
 });

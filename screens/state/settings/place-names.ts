@@ -8,3 +8,11 @@ export function fileManagerName(userAgent: string): string {
 
 export const fileManager = (): string =>
   fileManagerName(typeof navigator === 'undefined' ? '' : navigator.userAgent);
+
+/** Where the agent's command-line tool keeps its sign-in: the Keychain on macOS, its own folder elsewhere. */
+export function claudeCredentialsPlace(userAgent: string): string {
+  return isMacUserAgent(userAgent) ? 'the macOS Keychain' : '~/.claude';
+}
+
+export const claudeCredentials = (): string =>
+  claudeCredentialsPlace(typeof navigator === 'undefined' ? '' : navigator.userAgent);
