@@ -2,6 +2,7 @@ import path from 'node:path';
 import { runProcess } from '../main/foundation/process.ts';
 import type { BenchRow } from './git.ts';
 import { GROUPS } from './group.ts';
+import { formatScriptSizes, pageScriptSizes } from './page-size.ts';
 
 // Benchmarks, each against its baseline in the same run: `npm run bench`. Kept out of the tests.
 
@@ -54,3 +55,7 @@ for (const group of GROUPS) {
   rows.push(...parsed.map((row) => ({ ...row, goal: row.goal ?? Number.NaN })));
 }
 console.log(format(rows));
+console.log('');
+console.log(
+  formatScriptSizes(await pageScriptSizes(path.join(import.meta.dirname, '..', 'dist', 'screens'))),
+);

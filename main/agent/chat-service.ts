@@ -327,11 +327,18 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     try {
       const { query } = await agentKit();
       for await (const message of query({ prompt, options })) {
+        // A stopped turn is over for the user at once: what the program still says while it shuts
+        // down (the result of a tool it killed on the way out) is not part of it.
+        if (abort.signal.aborted) continue;
         translator.translate(message);
         streamedSession = translator.sessionId;
       }
-      if (translator.resultError !== undefined) throw new Error(translator.resultError);
       if (translator.sessionId) sessionId = translator.sessionId;
+      if (abort.signal.aborted) {
+        end = { kind: 'interrupted' };
+        break;
+      }
+      if (translator.resultError !== undefined) throw new Error(translator.resultError);
       end = { kind: 'completed' };
     } catch (error) {
       if (translator.sessionId) sessionId = translator.sessionId;

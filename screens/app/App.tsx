@@ -1,11 +1,18 @@
+import { lazy, Suspense } from 'react';
 import { AnthropicAuthView } from '../onboarding/AnthropicAuthView.tsx';
 import { SignInView } from '../onboarding/SignInView.tsx';
 import { ProjectPickerView } from '../projects/ProjectPicker.tsx';
 import { chooseScreen } from '../state/root.ts';
-import { ProjectActiveView } from '../workspace/Workspace.tsx';
 import { AppProvider } from './AppContext.tsx';
 import { Header } from './Header.tsx';
 import { useApp } from './use-app.ts';
+
+// The workspace (the preview, the drafts, the chat and its Markdown) is a chunk of its own: the
+// first screens load without it, and the picker fetches it ahead of the user's pick.
+const loadWorkspace = () => import('../workspace/Workspace.tsx');
+const ProjectActiveView = lazy(() =>
+  loadWorkspace().then((module) => ({ default: module.ProjectActiveView })),
+);
 
 /** The one component the page mounts: the header, and below it the screen the status selects. */
 export function App() {
@@ -30,18 +37,21 @@ function CurrentScreen() {
     case 'claude':
       return <AnthropicAuthView onConnected={() => void app.refreshStatus()} />;
     case 'projects':
+      void loadWorkspace();
       return <ProjectPickerView onProjectOpened={app.handleProjectOpened} />;
     case 'workspace':
       return (
-        <ProjectActiveView
-          key={status!.activeProject!.slug}
-          project={status!.activeProject!}
-          preview={preview}
-          activeBranchName={status?.activeBranchName}
-          githubLogin={identity?.login}
-          onProjectUpdated={app.handleProjectUpdated}
-          onActiveBranchChanged={app.handleActiveBranchChanged}
-        />
+        <Suspense fallback={null}>
+          <ProjectActiveView
+            key={status!.activeProject!.slug}
+            project={status!.activeProject!}
+            preview={preview}
+            activeBranchName={status?.activeBranchName}
+            githubLogin={identity?.login}
+            onProjectUpdated={app.handleProjectUpdated}
+            onActiveBranchChanged={app.handleActiveBranchChanged}
+          />
+        </Suspense>
       );
   }
 }

@@ -42,7 +42,7 @@ export function Header() {
             icon={<ChevronLeftIcon size={14} strokeWidth={2.5} />}
             onClick={() => void handleProjectClosed()}
           />
-          <span className="app-project-name">{project.name}</span>
+          <h1 className="app-project-name">{project.name}</h1>
         </div>
       ) : null}
       <div className="app-header-spacer" />

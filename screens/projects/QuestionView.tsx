@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Button } from '../components/index.ts';
+import { Button, QuestionOptionText } from '../components/index.ts';
 import type { AgentQuestion } from '../state/records.ts';
 
 export interface QuestionViewProps {
@@ -44,7 +44,7 @@ export function QuestionView({ question, onAnswer, autoFocus = false }: Question
   return (
     <form
       ref={form}
-      className="question"
+      className="question question-box"
       aria-labelledby={`${id}-question`}
       onSubmit={(event) => {
         event.preventDefault();
@@ -67,12 +67,7 @@ export function QuestionView({ question, onAnswer, autoFocus = false }: Question
                 disabled={sent}
                 onChange={() => choose(option.label)}
               />
-              <span className="question-option-text">
-                <span className="question-option-label">{option.label}</span>
-                {option.description && (
-                  <span className="question-option-description">{option.description}</span>
-                )}
-              </span>
+              <QuestionOptionText label={option.label} description={option.description} />
             </label>
           ))}
         </fieldset>

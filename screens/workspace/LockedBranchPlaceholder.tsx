@@ -1,6 +1,5 @@
-import { Button } from '../components/index.ts';
+import { Button, LockIcon } from '../components/index.ts';
 import { placeholderCopy } from '../state/workspace.ts';
-import { LockIcon } from './icons.tsx';
 
 export interface LockedBranchPlaceholderProps {
   variant: 'default' | 'not-mine' | 'merged';

@@ -1,6 +1,5 @@
 import { type MouseEvent, useEffect, useRef } from 'react';
-import { IconButton } from '../components/index.ts';
-import { CloseIcon } from './icons.tsx';
+import { CloseIcon, IconButton } from '../components/index.ts';
 
 export interface LogsDrawerProps {
   logs: readonly string[];

@@ -1,8 +1,7 @@
 import { type DragEvent, useState, type WheelEvent } from 'react';
 import type { PreviewTabSummary } from '../../bridge/records/preview.ts';
-import { Tooltip } from '../components/index.ts';
+import { CloseIcon, PlusIcon, Tooltip } from '../components/index.ts';
 import { type DropSide, displayLabelFor, dropSide, reorderForDrop } from '../state/tab-strip.ts';
-import { CloseIcon, PlusIcon } from './icons.tsx';
 
 export interface TabStripProps {
   tabs: readonly PreviewTabSummary[];

@@ -6,7 +6,15 @@ import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
-import { Tooltip } from '../components/index.ts';
+import {
+  ChevronLeftIcon,
+  ChevronRightIcon,
+  CursorIcon,
+  RefreshIcon,
+  SettingsIcon,
+  TerminalIcon,
+  Tooltip,
+} from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
 import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
 import { Latest } from '../state/latest.ts';
@@ -24,7 +32,6 @@ import { useDraftSwitch } from './draft-switch.ts';
 import { BranchesSection } from './drafts/DraftsPanel.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { useDraftActions } from './drafts/use-draft-actions.ts';
-import { BackIcon, CogIcon, ConsoleIcon, CursorPickerIcon, ForwardIcon, ReloadIcon } from './icons.tsx';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
 import { previewVisibility, usePreviewHidden } from './preview-hidden.ts';
@@ -302,21 +309,21 @@ export function ProjectActiveView({
             disabled={!(preview?.canGoBack && previewReady)}
             onClick={() => void varnock().preview.goBack()}
           >
-            <BackIcon />
+            <ChevronLeftIcon size={14} />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Forward"
             disabled={!(preview?.canGoForward && previewReady)}
             onClick={() => void varnock().preview.goForward()}
           >
-            <ForwardIcon />
+            <ChevronRightIcon size={14} />
           </ToolbarIconButton>
           <ToolbarIconButton
             label="Reload"
             disabled={!previewReady}
             onClick={() => void varnock().preview.reload()}
           >
-            <ReloadIcon />
+            <RefreshIcon size={14} />
           </ToolbarIconButton>
           <span
             className={`running-dot${running ? ' is-running' : ''}`}
@@ -335,14 +342,14 @@ export function ProjectActiveView({
             active={picker.buttonActive}
             onClick={() => void (picker.active ? varnock().picker.stop() : varnock().picker.start())}
           >
-            <CursorPickerIcon />
+            <CursorIcon size={14} />
           </ToolbarIconButton>
           <ToolbarIconButton label="Logs" onClick={() => setShowLogs(true)}>
-            <ConsoleIcon />
+            <TerminalIcon size={14} />
           </ToolbarIconButton>
           {/* Slot: the settings overlay opens from here. */}
           <ToolbarIconButton label="Settings" onClick={() => setShowSettings(true)}>
-            <CogIcon />
+            <SettingsIcon size={14} />
           </ToolbarIconButton>
         </div>
         <div ref={slot} className="preview-slot" data-testid="preview-slot">

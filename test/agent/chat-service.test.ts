@@ -339,6 +339,26 @@ describe('questions and the queue', () => {
     expect(history).toEqual([...first.events, ...queued.events]);
   });
 
+  test('a turn stopped while its command runs ends without a result for the call', async () => {
+    const started = path.join(project.webRoot, 'started');
+    agent.anthropic.setScript(
+      steps(
+        () => [tool('Bash', { command: `touch ${started} && sleep 30` })],
+        () => [text('Slept.')],
+      ),
+    );
+    const running = page();
+    const sent = chatService.send(project, DRAFT, 'Take your time', [], running.emit);
+    await vi.waitFor(() => fs.access(started), { timeout: 30_000, interval: 50 });
+
+    // The program kills the command on its way out and reports that as the call's result; the
+    // user stopped the turn before then, so it is not the turn's.
+    chatService.interrupt();
+    await sent;
+    expect(shape(running.events)).toEqual(['user-message', 'assistant-tool-use', 'turn-complete']);
+    expect((await storedTranscript()).events).toEqual(running.events);
+  });
+
   test('two sends in a row run one after the other', async () => {
     agent.anthropic.setScript(scripts.echo('Echo: '));
     const snapshots: QueuedTurnSummary[][] = [];

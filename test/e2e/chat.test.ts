@@ -1,22 +1,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
 import { plainGit, projectOf } from '../drafts/fixtures.ts';
 import { type Conversation, type RepoHandle, type Script, scripts, steps, text } from '../standins/index.ts';
-import { NODE } from '../support/node.ts';
-import { writeRunConfig } from '../support/preview.ts';
+import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
-import { startUi, type Ui } from '../support/ui.ts';
+import { previewFrame, startUi, type Ui } from '../support/ui.ts';
 
 // The chat as a user uses it, on a draft of a real Vite site, with the real agent kit against the
 // Anthropic stand-in: picked elements as pills, a streamed Markdown reply, an edit shown side by
 // side and saved to the draft, the queue and the stop control, a question, a dropped file, a send
 // that the service refuses, and the history after the page is opened again.
-
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 
 const INDEX = `<!doctype html><html><head><title>Home</title></head>
 <body style="background:#f4f1ea;font:20px sans-serif;margin:40px">
@@ -60,19 +57,11 @@ function chatPrompts(): string[] {
     .map((request) => JSON.stringify(request.body?.messages ?? []));
 }
 
-async function previewFrame(p: Page): Promise<Frame> {
-  const { url } = await ui.corvel.call<PreviewStatus>('preview', 'status');
-  for (const frame of p.frames()) {
-    if (url && frame.url().startsWith(url) && (await (await frame.frameElement()).isVisible())) return frame;
-  }
-  throw new Error('no preview frame');
-}
-
 /** Picks an element of the preview with the toolbar's picker, clicking until the pick lands. */
 async function pick(p: Page, selector: string): Promise<void> {
   const before = await chatPanel(p).locator('.chat-pill').count();
   await p.getByRole('button', { name: /^Pick an element/ }).click();
-  const box = await (await previewFrame(p)).locator(selector).boundingBox();
+  const box = await (await previewFrame(p))?.locator(selector).boundingBox();
   if (!box) throw new Error(`no ${selector} in the preview`);
   for (let attempt = 0; attempt < 6; attempt++) {
     await p.mouse.click(box.x + 20 + attempt * 3, box.y + box.height / 2);
@@ -127,20 +116,11 @@ beforeAll(async () => {
   repo = await gh.createRepo({
     name: 'chat-site',
     branches: {
-      main: {
-        'package.json': `${JSON.stringify({ name: 'chat-site', private: true, type: 'module' })}\n`,
-        '.gitignore': 'node_modules\n',
-        'index.html': INDEX,
-      },
+      main: siteFiles('chat-site', { 'index.html': INDEX }),
     },
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, {
-    command: NODE,
-    args: [VITE, '--strictPort'],
-    readyPattern: 'Local',
-    portArg: '--port',
-  });
+  await writeRunConfig(project.path, VITE_PREVIEW);
   await corvel.call('projects', 'open', project.slug);
   draft = await corvel.call<BranchSummary>('branches', 'create', project.slug, {
     title: 'Pricing card',
@@ -256,16 +236,7 @@ describe('the chat', { timeout: 150_000 }, () => {
 
   it('queues a second message, removes it, and stops the running turn', async () => {
     const { page: p } = ui;
-    // A long command, so that the call is still without a result when the turn is stopped.
-    chat = (conversation) =>
-      conversation.toolResultsWithPrefix('toolu_sleep_').length > 0
-        ? { content: [text('Slept.')] }
-        : {
-            content: [
-              text('Working on it.'),
-              { type: 'tool_use', id: 'toolu_sleep_1', name: 'Bash', input: { command: 'sleep 30' } },
-            ],
-          };
+    chat = scripts.longCommand('sleep 30');
     await typeAndSend(p, 'Rewrite every page');
     const turn = turns(p).last();
     await poll(() => turn.getByRole('button', { name: 'Stop this turn' }).isVisible()).toBe(true);
@@ -286,9 +257,12 @@ describe('the chat', { timeout: 150_000 }, () => {
     await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
-    // The call never got its result, and no longer claims to run.
-    expect(await call.textContent()).toContain('no result');
-    expect(await call.textContent()).not.toContain('running…');
+    // The call no longer claims to run: either it never got its result, or the agent program
+    // ended it with a failed one as it stopped.
+    // The call never got its result (what the agent program says as it shuts down is not the turn's).
+    const ended = await call.textContent();
+    expect(ended).not.toContain('running…');
+    expect(ended).toContain('no result');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });

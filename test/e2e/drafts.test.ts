@@ -6,17 +6,15 @@ import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
 import type { GitHubHarness } from '../support/github.ts';
-import { NODE } from '../support/node.ts';
-import { writeRunConfig } from '../support/preview.ts';
+import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
 import { pushedBranch } from '../support/teammate.ts';
 import { tempDir } from '../support/temp.ts';
-import { startUi, type Ui } from '../support/ui.ts';
+import { openInWorkspace, startUi, type Ui } from '../support/ui.ts';
 
 // The drafts panel and the new-draft dialog as a user works them, on a project whose Vite site runs
 // and whose origin holds a teammate's draft: making, switching, copying, sending for review,
 // syncing and deleting drafts, and a switch that the service refuses.
 
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 const MATES_DRAFT = 'corvel/mates-hero-20240101-000000';
 const UNSAVED = 'There are unsaved edits. Save or delete them before switching drafts.';
 
@@ -72,11 +70,7 @@ beforeAll(async () => {
   repo = await gh.createRepo({
     name: 'drafts-site',
     branches: {
-      main: {
-        'package.json': `${JSON.stringify({ name: 'drafts-site', private: true, type: 'module' })}\n`,
-        '.gitignore': 'node_modules\n',
-        'index.html': html('Home'),
-      },
+      main: siteFiles('drafts-site', { 'index.html': html('Home') }),
     },
   });
   // A teammate's draft, pushed from their own machine under their GitHub no-reply address.
@@ -84,15 +78,8 @@ beforeAll(async () => {
     'index.html': html('Mate’s home'),
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, {
-    command: NODE,
-    args: [VITE, '--strictPort'],
-    readyPattern: 'Local',
-    portArg: '--port',
-  });
-  await corvel.call('projects', 'open', project.slug);
-  await ui.page.reload();
-  await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
+  await writeRunConfig(project.path, VITE_PREVIEW);
+  await openInWorkspace(ui, project.slug);
 }, 120_000);
 
 // A test that failed halfway leaves no dialog or open list in the next one's way.

@@ -8,15 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { projectOf } from '../drafts/fixtures.ts';
-import { NODE } from '../support/node.ts';
-import { writeRunConfig } from '../support/preview.ts';
-import { startUi, type Ui } from '../support/ui.ts';
+import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
+import { openInWorkspace, startUi, type Ui } from '../support/ui.ts';
 
 // The settings overlay as a user sees it, over a real Vite site whose media lives in Git LFS:
 // the preview hidden and back, the model choice stored and reported once, the web root found,
 // saved and refused, a media pull with its live log, the brief and the skills.
 
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 const html = (title: string) =>
   `<!doctype html><html><head><title>${title}</title></head><body style="background:#f4f1ea"><h1>${title}</h1></body></html>\n`;
 
@@ -116,26 +114,17 @@ beforeAll(async () => {
   const repo = await corvel.gh.createRepo({
     name: 'settings-site',
     branches: {
-      main: {
-        'package.json': `${JSON.stringify({ name: 'settings-site', private: true, type: 'module' })}\n`,
-        '.gitignore': 'node_modules\n',
+      main: siteFiles('settings-site', {
         'index.html': html('Home'),
         'website/vite.config.js': 'export default {};\n',
         'website/index.html': html('Website'),
-      },
+      }),
     },
     lfs: { 'website/media/hero.png': randomBytes(2_000_000), 'website/media/logo.png': randomBytes(4000) },
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, {
-    command: NODE,
-    args: [VITE, '--strictPort'],
-    readyPattern: 'Local',
-    portArg: '--port',
-  });
-  await corvel.call('projects', 'open', project.slug);
-  await ui.page.reload();
-  await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
+  await writeRunConfig(project.path, VITE_PREVIEW);
+  await openInWorkspace(ui, project.slug);
 }, 120_000);
 
 afterAll(async () => {

@@ -1,18 +1,16 @@
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
-import { NODE } from '../support/node.ts';
-import { writeRunConfig } from '../support/preview.ts';
-import { startUi, type Ui } from '../support/ui.ts';
+import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
+import { openInWorkspace, previewFrame, startUi, type Ui } from '../support/ui.ts';
 
 // The workspace as a user sees it, on a project whose real Vite site runs: the preview in its slot,
 // the tabs, the address bar and toolbar, the logs drawer, the picker, and the placeholders of the
 // branches the user may not edit.
 
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 const MATES_DRAFT = 'corvel/mates-hero-20240101-000000';
 
 const page = (title: string, body: string) =>
@@ -26,15 +24,6 @@ const status = () => ui.corvel.call<PreviewStatus>('preview', 'status');
 const path_ = (url: string | undefined) => (url ? new URL(url).pathname : undefined);
 
 /** The frame of the preview's active tab, found among the page's frames by the site's address. */
-async function previewFrame(p: Page): Promise<Frame | undefined> {
-  const { url } = await status();
-  for (const frame of p.frames()) {
-    if (!url || !frame.url().startsWith(url)) continue;
-    const element = await frame.frameElement();
-    if (await element.isVisible()) return frame;
-  }
-  return undefined;
-}
 
 async function previewBox(p: Page) {
   const frame = await previewFrame(p);
@@ -73,26 +62,16 @@ beforeAll(async () => {
   repo = await gh.createRepo({
     name: 'workspace-site',
     branches: {
-      main: {
-        'package.json': `${JSON.stringify({ name: 'workspace-site', private: true, type: 'module' })}\n`,
-        '.gitignore': 'node_modules\n',
+      main: siteFiles('workspace-site', {
         'index.html': page('Home', '<p><a id="about" href="/about.html">About us</a></p>'),
         'about.html': page('About', '<p>We make things.</p>'),
-      },
+      }),
       [MATES_DRAFT]: { 'index.html': page('Mate’s home', '') },
     },
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, {
-    command: NODE,
-    args: [VITE, '--strictPort'],
-    readyPattern: 'Local',
-    portArg: '--port',
-  });
-  await corvel.call('projects', 'open', project.slug);
-  // The root reads the open project at its start.
-  await ui.page.reload();
-  await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
+  await writeRunConfig(project.path, VITE_PREVIEW);
+  await openInWorkspace(ui, project.slug);
 }, 120_000);
 
 afterAll(async () => {

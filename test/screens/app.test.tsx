@@ -188,8 +188,10 @@ describe('the header', () => {
     fake.handle('preview:setBounds', () => undefined);
     render(<App />);
     const back = await screen.findByRole('button', { name: 'Back to projects' });
-    expect(screen.getByText('Site', { selector: '.app-project-name' })).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Preview' })).toBeTruthy();
+    // The project's name heads the workspace, which arrives as a chunk of its own.
+    expect(screen.getByRole('heading', { name: 'Site', level: 1 })).toBeTruthy();
+    // Its first import compiles the whole workspace, slow on a loaded machine.
+    expect(await screen.findByRole('region', { name: 'Preview' }, { timeout: 10_000 })).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );

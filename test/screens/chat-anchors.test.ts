@@ -7,6 +7,7 @@ import {
   messageText,
   pillIdsIn,
   readComposerContents,
+  userWordsOf,
 } from '../../screens/state/chat/anchors.ts';
 import type { ElementAnchor } from '../../screens/state/chat/types.ts';
 
@@ -188,5 +189,18 @@ describe('formatAnchorBlock', () => {
     );
     expect(messageText({ text: '  just words ', orderedAnchors: [] })).toBe('  just words ');
     expect(formatAnchorBlock([one]).endsWith('follows ---\n')).toBe(true);
+  });
+});
+
+describe('userWordsOf', () => {
+  const block = formatAnchorBlock([anchor(), anchor({ id: 'a2' })]);
+  it.each([
+    ['a message without picks', 'Make it teal', 'Make it teal'],
+    ['the words after a block of two', `${block}\n\nMake #1\u00a0match #2`, 'Make #1\u00a0match #2'],
+    ['the words after a block of one', `${formatAnchorBlock([anchor()])}\n\nTidy #1`, 'Tidy #1'],
+    ['a block and no words', `${block}\n\n`, ''],
+    ['a block cut before its end line', block.slice(0, 200), ''],
+  ])('%s', (_, text, words) => {
+    expect(userWordsOf(text)).toBe(words);
   });
 });

@@ -82,8 +82,9 @@ describe('the active branch', () => {
     fake.handle('branches:list', () => list.promise);
     view();
     const chat = screen.getByRole('region', { name: 'Chat' });
-    expect(chat.textContent).toContain('Loading…');
-    expect(within(chat).getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+    expect(chat.querySelector('.chat-hint')?.textContent).toBe('Loading…');
+    expect(within(chat).getByRole('textbox', { name: 'Message' }).getAttribute('aria-disabled')).toBe('true');
+    expect((within(chat).getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
     await act(async () => list.resolve([main, mine]));
     await screen.findByRole('heading', { name: 'The live site is read-only' });

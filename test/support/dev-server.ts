@@ -15,7 +15,7 @@ export interface DevServer {
 type Page = { headers?: Record<string, string>; body: string; delay?: number };
 
 const page = (title: string, body: string): string =>
-  `<!doctype html><html><head><title>${title}</title><style>html,body{margin:0;background:#00ff00}</style></head><body>${body}</body></html>`;
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>html,body{margin:0;background:#00ff00}</style></head><body>${body}</body></html>`;
 
 const PAGES: Record<string, Page> = {
   '/': {

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, expect, inject } from 'vitest';
+import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
+import { afterAll, expect, inject, vi } from 'vitest';
 import { valueToText } from '../../main/foundation/logger.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
@@ -42,6 +42,12 @@ export interface Ui {
 
 export interface UiOptions {
   userData?: string;
+  home?: string;
+  /**
+   * Loads every module of the service side afresh, as a new process would: the run sees only
+   * what an earlier one left on disk and in the keyring.
+   */
+  freshModules?: boolean;
   /** GitHub, Anthropic, the keyring and the sink; by default the ones this test file shares. */
   surroundings?: Surroundings;
   env?: NodeJS.ProcessEnv;
@@ -109,8 +115,14 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
   const logged = recordConsole();
   const claudeLogin = await writeClaudeLoginStub(path.join(support, 'claude-cli'));
   const port = await freePort();
-  const corvel = await startTestCorvel({
+  let start = startTestCorvel;
+  if (options.freshModules) {
+    vi.resetModules();
+    ({ startTestCorvel: start } = await import('./corvel.ts'));
+  }
+  const corvel = await start({
     ...(options.userData ? { userData: options.userData } : {}),
+    ...(options.home ? { home: options.home } : {}),
     surroundings: options.surroundings ?? (await sharedSurroundings()),
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
@@ -178,4 +190,24 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
     logged.stop();
     throw error;
   }
+}
+
+/** The preview's page as the user sees it: the visible web view, once there is one. */
+export async function previewFrame(page: Page): Promise<Frame | undefined> {
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame() || !/^https?:/.test(frame.url())) continue;
+    const element = await frame.frameElement().catch(() => undefined);
+    if (element && (await element.isVisible())) return frame;
+  }
+  return undefined;
+}
+
+/**
+ * Opens a project the test set up behind the screens, and waits for the workspace as the page
+ * reads it at its start.
+ */
+export async function openInWorkspace(ui: Ui, slug: string): Promise<void> {
+  await ui.corvel.call('projects', 'open', slug);
+  await ui.page.reload();
+  await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
 }

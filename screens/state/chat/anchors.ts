@@ -139,6 +139,8 @@ function anchorLines(anchor: ElementAnchor, number: number): string[] {
   return lines;
 }
 
+const ANCHOR_BLOCK_END = '--- end of picked-element context; the user message follows ---';
+
 /** The picked-element context for at least one anchor, ending in a line feed. */
 export function formatAnchorBlock(anchors: readonly ElementAnchor[]): string {
   const count = anchors.length;
@@ -156,7 +158,7 @@ export function formatAnchorBlock(anchors: readonly ElementAnchor[]): string {
     `Picks (${count}):`,
     '',
     ...anchors.flatMap((anchor, index) => anchorLines(anchor, index + 1)),
-    '--- end of picked-element context; the user message follows ---',
+    ANCHOR_BLOCK_END,
   ];
   return `${lines.join('\n')}\n`;
 }
@@ -165,4 +167,15 @@ export function formatAnchorBlock(anchors: readonly ElementAnchor[]): string {
 export function messageText(contents: ComposerContents): string {
   if (contents.orderedAnchors.length === 0) return contents.text;
   return `${formatAnchorBlock(contents.orderedAnchors)}\n\n${contents.text}`;
+}
+
+/**
+ * The user's own words of a sent message, without the picked-element context ahead of them: what
+ * a collapsed turn shows. A block without its end line holds no words of the user's.
+ */
+export function userWordsOf(text: string): string {
+  const trimmed = text.trimStart();
+  if (!/^\[Picked-elements? context from the live preview\]/.test(trimmed)) return text;
+  const end = trimmed.indexOf(ANCHOR_BLOCK_END);
+  return end < 0 ? '' : trimmed.slice(end + ANCHOR_BLOCK_END.length).trim();
 }

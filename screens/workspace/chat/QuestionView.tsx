@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { Button } from '../../components/index.ts';
+import { Button, QuestionOptionText } from '../../components/index.ts';
 import type { AgentQuestion } from '../../state/chat/types.ts';
 
 // The answer form for one question of the agent. A single-choice question is answered by its
@@ -32,12 +32,7 @@ export function QuestionView({
           question.multiSelect ? (
             <label key={`${index}:${option.label}`} className="question-option">
               <input type="checkbox" checked={chosen.has(index)} onChange={() => toggle(index)} />
-              <span className="question-option-text">
-                <span className="question-option-label">{option.label}</span>
-                {option.description && (
-                  <span className="question-option-description">{option.description}</span>
-                )}
-              </span>
+              <QuestionOptionText label={option.label} description={option.description} />
             </label>
           ) : (
             <button
@@ -46,12 +41,7 @@ export function QuestionView({
               className="question-option question-option-button"
               onClick={() => onAnswer(option.label)}
             >
-              <span className="question-option-text">
-                <span className="question-option-label">{option.label}</span>
-                {option.description && (
-                  <span className="question-option-description">{option.description}</span>
-                )}
-              </span>
+              <QuestionOptionText label={option.label} description={option.description} />
             </button>
           ),
         )}

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { IconButton } from '../../components/index.ts';
+import { userWordsOf } from '../../state/chat/anchors.ts';
 import { turnSummary } from '../../state/chat/turns.ts';
 import type { ChatBubble, ChatTurn, QueuedTurnSummary, TurnStatus } from '../../state/chat/types.ts';
 import { AttachmentChips } from './Attachments.tsx';
@@ -94,7 +95,7 @@ export const TurnCard = memo(function TurnCard({
           <span className="chat-turn-request">
             <AttachmentChips attachments={request.attachments} />
             <span className={collapsed ? 'chat-pre chat-clamp' : 'chat-pre'}>
-              {request.text === '' ? '(no message text)' : request.text}
+              {(collapsed ? userWordsOf(request.text) : request.text) || '(no message text)'}
             </span>
             {summary && <span className="chat-turn-summary">{summary}</span>}
           </span>

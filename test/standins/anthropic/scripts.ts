@@ -89,6 +89,23 @@ export const scripts = {
       ({ results }) => [text(`Edit result: ${results[0]?.text ?? ''}`)],
     ),
 
+  /**
+   * A Bash call of a long command, so that the call is still without a result when the turn is
+   * stopped. The call has an id of its own: a conversation that goes on across turns does not
+   * take an earlier turn's results for its own.
+   */
+  longCommand:
+    (command: string): Script =>
+    (conversation) =>
+      conversation.toolResultsWithPrefix('toolu_long_').length > 0
+        ? { content: [text('Done.')] }
+        : {
+            content: [
+              text('Working on it.'),
+              { type: 'tool_use', id: 'toolu_long_1', name: 'Bash', input: { command } },
+            ],
+          },
+
   /** AskUserQuestion with the given questions, each offering its options. */
   ask: (questions: Array<{ question: string; header: string; options: string[] }>): Script =>
     steps(
