@@ -8,8 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     // Browser and process tests time real key presses and servers: half the cores leaves them
-    // room (on 15 cores, 7 workers ran thousands of tests without one lost race). No retry: a
-    // test that fails once is a fault to fix.
+    // room (7 workers on 15 cores, 4 on 8). No retry: a test that fails once is a fault to fix.
     maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
     // A poll waits for what a loaded machine delays (a page's redraw, a service's answer); a
     // condition that never comes still fails, only later.

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { ConsoleMessage, KeyInput, WebViewNavigation } from '../../main/platform/contract.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { click, clickView, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
 import { type DevServer, startDevServer } from '../support/dev-server.ts';
+import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -108,15 +109,16 @@ describe('web view over the window', () => {
 
   it('reports link navigations, its history steps and in-page moves, and reloads', async () => {
     const next = once(seen, 'navigate');
-    await click(screens(), ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 10));
     expect((await next)[0]).toEqual({ url: at('/two'), inPage: false });
     await expect.poll(() => view.getTitle()).toBe('Two');
     // Back and forward are Corvel's own: loads of the addresses it remembers.
     await view.loadURL(at('/'));
     await view.loadURL(at('/two'));
-    // The page's own history step arrives as one more navigation.
+    // The page's own history step arrives as one more navigation. Taken after the evaluation has
+    // answered: a document left while its evaluation still answers fails the evaluation.
     const back = once(seen, 'navigate');
-    await inView('history.back()');
+    await inView('void setTimeout(() => history.back())');
     expect((await back)[0]).toEqual({ url: at('/'), inPage: false });
     await inView('location.hash = "part"');
     await expect.poll(() => navigations.at(-1)).toEqual({ url: at('/#part'), inPage: true });
@@ -142,12 +144,22 @@ describe('web view over the window', () => {
   it('saves a file only when the user clicked for it', async () => {
     const downloads = path.join(platform.home, 'Downloads');
     await view.loadURL(at('/saves'));
-    await click(screens(), ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 10));
     await expect
       .poll(() => fs.readdir(downloads).catch(() => []), { timeout: 10_000 })
       .toContain('by-hand.txt');
     expect(await fs.readFile(path.join(downloads, 'by-hand.txt'), 'utf8')).toBe('hand');
     expect(await fs.readdir(downloads)).toEqual(['by-hand.txt']);
+  });
+
+  it('refuses a file the page asked for by itself, though the user clicked before it began', async () => {
+    const logs = captureLogs();
+    await view.loadURL(at('/saves-late'));
+    await clickView(screens(), view, ...inside(200, 200));
+    await expect
+      .poll(() => logs.of('web-views'))
+      .toContain(`WARN refused a download without a user gesture: ${at('/late.txt')}`);
+    expect(await fs.readdir(path.join(platform.home, 'Downloads'))).not.toContain('late.txt');
   });
 
   it('ends a reload that the page’s own navigation overtakes', async () => {
@@ -180,8 +192,8 @@ describe('web view over the window', () => {
   it('reports new-window requests and opens no window', async () => {
     await view.loadURL(at('/two'));
     const before = newWindows.length;
-    await click(screens(), ...inside(10, 10));
-    await click(screens(), ...inside(10, 70));
+    await clickView(screens(), view, ...inside(10, 10));
+    await clickView(screens(), view, ...inside(10, 70));
     await expect.poll(() => newWindows.slice(before)).toEqual([at('/three'), at('/popup')]);
     expect(view.getURL()).toBe(at('/two'));
     expect(await pageTargets()).toBe(1);
@@ -189,7 +201,7 @@ describe('web view over the window', () => {
 
   it('reports keys before the page, withholding the ones it is told to', async () => {
     await view.loadURL(at('/two'));
-    await click(screens(), ...inside(300, 250));
+    await clickView(screens(), view, ...inside(300, 250));
     const stop = view.withholdKeys([
       { key: ['t'], command: true, alt: false, control: false },
       { key: ['Escape'] },
@@ -286,6 +298,31 @@ describe('inspector of a web view', () => {
     expect(inspector.isAttached()).toBe(false);
     await expect(inspector.send('DOM.enable', {})).rejects.toThrow('not attached');
     (await view.attachInspector('1.3')).detach();
+  });
+
+  it('inspects a view whose first page is still on its way, and fails on one with none', async () => {
+    const fresh = (): BrowserWebView =>
+      platform.host.webViews.create(win, { backgroundColor: '#111' }) as BrowserWebView;
+    const loading = fresh();
+    const loaded = loading.loadURL(at('/pick'));
+    const inspector = await loading.attachInspector('1.3');
+    // Attached to the page's own session: its document, once loaded, is the one it reads.
+    await loaded;
+    const { root } = await inspector.send('DOM.getDocument', { depth: 0 });
+    const { outerHTML } = await inspector.send('DOM.getOuterHTML', { nodeId: root.nodeId });
+    expect(outerHTML).toContain('<title>Pick</title>');
+    inspector.detach();
+    loading.close();
+
+    const empty = fresh();
+    await expect(empty.attachInspector('1.3')).rejects.toThrow('no page to inspect');
+    empty.close();
+
+    const closed = fresh();
+    void closed.loadURL(at('/pick')).catch(() => undefined);
+    const attaching = closed.attachInspector('1.3');
+    closed.close();
+    await expect(attaching).rejects.toThrow('was closed');
   });
 });
 

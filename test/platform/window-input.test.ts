@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { KeyInput } from '../../main/platform/contract.ts';
-import { bringBack, click, evaluate, fixtureWindowOptions, press, windowState } from '../support/browser.ts';
+import {
+  bringBack,
+  click,
+  clickView,
+  evaluate,
+  fixtureWindowOptions,
+  press,
+  windowState,
+} from '../support/browser.ts';
 import { type DevServer, startDevServer } from '../support/dev-server.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 
@@ -84,7 +92,7 @@ describe('window key input', () => {
 
 describe('window focus', () => {
   it('takes the keyboard focus back from a web view into the screens', async () => {
-    await click(screens(), 600, 250);
+    await clickView(screens(), view, 600, 250);
     await expect.poll(() => evaluate(view.pageSession, 'document.hasFocus()')).toBe(true);
     win.page.focus();
     await expect.poll(() => evaluate(view.pageSession, 'document.hasFocus()')).toBe(false);
@@ -125,7 +133,7 @@ describe('application menu', () => {
   it('acts on its accelerators in the screens and in a web view, and keeps them from both', async () => {
     await click(screens(), 100, 100);
     await press(screens(), 'w', { ctrl: true });
-    await click(screens(), 600, 250);
+    await clickView(screens(), view, 600, 250);
     await evaluate(view.pageSession, 'window.__keys.length = 0');
     await press(screens(), 'w', { ctrl: true });
     await expect.poll(() => chosen).toEqual(['close', 'close']);
@@ -148,7 +156,10 @@ describe('application menu', () => {
   it('minimizes the window from its Window menu, which then reports losing the focus', async () => {
     const blurred = new Promise<void>((resolve) => win.on('blur', resolve));
     await click(screens(), 100, 100);
-    for (const key of ['F10', 'ArrowLeft', 'ArrowDown', 'Enter']) await press(screens(), key);
+    // The keys go to the menu once it is up, as the user sees it before choosing.
+    await press(screens(), 'F10');
+    await expect.poll(layerText).toContain('Corvel|');
+    for (const key of ['ArrowLeft', 'ArrowDown', 'Enter']) await press(screens(), key);
     await blurred;
     expect(await windowState(win)).toBe('minimized');
     await bringBack(win);

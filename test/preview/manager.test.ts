@@ -6,7 +6,7 @@ import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
@@ -35,8 +35,8 @@ const screens = (): NonNullable<BrowserWindow['pageSession']> => {
 const inPage = <T>(view: WebView | undefined, expression: string): Promise<T> =>
   evaluate<T>((view as BrowserWebView | undefined)?.pageSession, expression);
 /** Clicks a point of the active tab, in its own page's pixels. */
-const clickTab = (x: number, y: number): Promise<void> =>
-  click(screens(), Math.round(BOUNDS.x) + x, Math.round(BOUNDS.y) + y);
+const clickTab = (view: WebView | undefined, x: number, y: number): Promise<void> =>
+  clickView(screens(), view, Math.round(BOUNDS.x) + x, Math.round(BOUNDS.y) + y);
 
 async function frameOwner(view: WebView | undefined): Promise<number> {
   const { backendNodeId } = (await screens().send('DOM.getFrameOwner', {
@@ -45,10 +45,7 @@ async function frameOwner(view: WebView | undefined): Promise<number> {
   return backendNodeId;
 }
 
-/** Gives a tab the keyboard focus, as a click into it would. */
-async function focusTab(view: WebView | undefined): Promise<void> {
-  await screens().send('DOM.focus', { backendNodeId: await frameOwner(view) });
-}
+const focusTab = (view: WebView | undefined): Promise<void> => focusView(screens(), view);
 
 /** Where a tab's frame lies in the window's page: x, y, width, height; none while hidden. */
 async function frameBox(view: WebView | undefined): Promise<number[] | undefined> {
@@ -375,7 +372,7 @@ describe('tabs', () => {
     await tabsAt(manager, '/');
     const at = (): string | undefined => manager.status().currentUrl;
     const pathOf = (): string => new URL(at() ?? 'about:blank').pathname;
-    await clickTab(10, 10);
+    await clickTab(manager.getWebContents(), 10, 10);
     await expect.poll(pathOf).toBe('/two');
     expect(await manager.navigate('/three')).toBe(true);
     expect(pathOf()).toBe('/three');
@@ -388,13 +385,13 @@ describe('tabs', () => {
     await expect.poll(pathOf).toBe('/two');
     await manager.goBack();
     await expect.poll(pathOf).toBe('/');
-    await clickTab(10, 10);
+    await clickTab(manager.getWebContents(), 10, 10);
     await expect.poll(pathOf).toBe('/two');
     expect(manager.status()).toMatchObject({ canGoBack: true, canGoForward: false });
     await manager.goForward();
     expect(pathOf()).toBe('/two');
-    // The page's own history step is one more entry.
-    await inPage(manager.getWebContents(), 'history.back()');
+    // The page's own history step is one more entry (taken once the evaluation has answered).
+    await inPage(manager.getWebContents(), 'void setTimeout(() => history.back())');
     await expect.poll(pathOf).toBe('/');
     expect(manager.status()).toMatchObject({ canGoBack: true, canGoForward: false });
 

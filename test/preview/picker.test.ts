@@ -4,7 +4,7 @@ import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
 import { PreviewManager } from '../../main/preview/manager.ts';
 import { type ElementAnchor, ElementPicker, PICK_MODE_ERROR } from '../../main/preview/picker.ts';
-import { click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { click, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject } from '../support/preview.ts';
@@ -29,12 +29,7 @@ const active = (): WebView => {
   return view;
 };
 
-async function focusTab(view: WebView): Promise<void> {
-  const { backendNodeId } = (await screens().send('DOM.getFrameOwner', {
-    frameId: (view as BrowserWebView).frame,
-  })) as { backendNodeId: number };
-  await screens().send('DOM.focus', { backendNodeId });
-}
+const focusTab = (view: WebView): Promise<void> => focusView(screens(), view);
 
 /** Opens a tab at a path of the server and waits until its page has loaded. */
 async function openAt(path: string, title: string): Promise<WebView> {

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
 import { previewManager } from '../../main/preview/manager.ts';
 import { elementPicker } from '../../main/preview/picker.ts';
 import { installAppMenu } from '../../main/shell/app-menu.ts';
 import { wireWindowInput } from '../../main/shell/window-input.ts';
-import { bringBack, click, evaluate, fixtureWindowOptions, press } from '../support/browser.ts';
+import { bringBack, click, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject } from '../support/preview.ts';
 
@@ -56,12 +55,7 @@ async function focusScreens(): Promise<void> {
   await click(screens(), 100, 100);
 }
 
-async function focusTab(): Promise<void> {
-  const { backendNodeId } = (await screens().send('DOM.getFrameOwner', {
-    frameId: (active() as BrowserWebView).frame,
-  })) as { backendNodeId: number };
-  await screens().send('DOM.focus', { backendNodeId });
-}
+const focusTab = (): Promise<void> => focusView(screens(), active());
 
 /** Clicks a point of the active tab until the window's page hears of a pick. */
 async function pickAt(x: number, y: number): Promise<void> {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { CdpSession } from '../../main/platform/browser/cdp.ts';
+import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WindowOptions } from '../../main/platform/contract.ts';
 
@@ -54,6 +55,29 @@ export async function click(session: CdpSession | undefined, x: number, y: numbe
   }
 }
 
+/**
+ * Clicks a point of the window's page that lies in a web view, once the view's page has the
+ * pointer over it: a frame that just got a new document is hit by the pointer only once the
+ * browser has its layout, and a click before that lands in the window's page.
+ */
+export async function clickView(screens: CdpSession, view: unknown, x: number, y: number): Promise<void> {
+  const { pageSession } = view as BrowserWebView;
+  await expect
+    .poll(async () => {
+      for (const [dx, dy] of [
+        [-1, -1],
+        [0, 0],
+      ]) {
+        await screens.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + dx, y: y + dy });
+      }
+      return evaluate(pageSession, 'document.documentElement.matches(":hover")');
+    })
+    .toBe(true);
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await screens.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+}
+
 const VIRTUAL_KEYS: Record<string, number> = { Escape: 27, Alt: 18, Enter: 13, F10: 121, F5: 116 };
 const PUNCTUATION: Record<string, [string, number]> = {
   '[': ['BracketLeft', 219],
@@ -95,6 +119,19 @@ export async function press(
       modifiers: key === 'Alt' ? 0 : modifiers,
     });
   }
+}
+
+/**
+ * Gives a web view the keyboard focus, as a click into it would, and waits until its page has
+ * it: the browser sends keys to the frame it has learnt has the focus, a moment after the command.
+ */
+export async function focusView(screens: CdpSession, view: unknown): Promise<void> {
+  const { frame, pageSession } = view as BrowserWebView;
+  const { backendNodeId } = (await screens.send('DOM.getFrameOwner', { frameId: frame })) as {
+    backendNodeId: number;
+  };
+  await screens.send('DOM.focus', { backendNodeId });
+  await expect.poll(() => evaluate(pageSession, 'document.hasFocus()')).toBe(true);
 }
 
 function pageOf(win: BrowserWindow): CdpSession {

@@ -11,7 +11,8 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-type Page = { headers?: Record<string, string>; body: string };
+/** `delay`: milliseconds before the answer starts. */
+type Page = { headers?: Record<string, string>; body: string; delay?: number };
 
 const page = (title: string, body: string): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>html,body{margin:0;background:#00ff00}</style></head><body>${body}</body></html>`;
@@ -68,6 +69,15 @@ const PAGES: Record<string, Page> = {
   '/moves-on': {
     body: page('Moving on', `<script>location.replace('/three');</script><img src="/slow.png">`),
   },
+  // Asks for a file by itself as it loads; the file's answer starts only a while later.
+  '/saves-late': {
+    body: page(
+      'Saves late',
+      `<a id="late" download="late.txt" href="/late.txt"></a>
+       <script>document.getElementById('late').click();</script>`,
+    ),
+  },
+  '/late.txt': { headers: { 'Content-Type': 'text/plain' }, body: 'late', delay: 1500 },
   '/retitle': {
     body: page('First', `<script>setTimeout(() => { document.title = 'Second'; }, 50);</script>`),
   },
@@ -84,7 +94,11 @@ export async function startDevServer(port = 0): Promise<DevServer> {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...found.headers }).end(found.body);
+    const answer = (): void => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...found.headers }).end(found.body);
+    };
+    if (found.delay) setTimeout(answer, found.delay);
+    else answer();
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const bound = (server.address() as AddressInfo).port;

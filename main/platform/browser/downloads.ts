@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../foundation/logger.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
+import { HOST_WORLD } from './frame-link.ts';
 
 // A page may save a file only when the user has just acted on it (a click, a key). Every download
 // lands first in a folder of Corvel's own; one that began with the user's gesture is then moved
@@ -16,16 +17,20 @@ interface DownloadStart {
   suggestedFilename: string;
 }
 
-/** Whether the frame's page has the user's transient activation now; false when it cannot tell. */
-async function frameHasUserGesture(sessions: CdpSession[], frameId: string): Promise<boolean> {
+/**
+ * Whether the frame's page had the user's transient activation when it asked for the download, as
+ * the host's frame script recorded it then; false when it cannot tell.
+ */
+async function frameHasUserGesture(sessions: CdpSession[], frameId: string, url: string): Promise<boolean> {
   for (const session of sessions) {
     try {
+      // The world the frame script runs in: the page cannot reach what it recorded.
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
         frameId,
-        worldName: 'corvel-download-check',
+        worldName: HOST_WORLD,
       })) as { executionContextId: number };
       const { result } = (await session.send('Runtime.evaluate', {
-        expression: 'navigator.userActivation.isActive',
+        expression: `globalThis.__corvelFrame?.askedByUser(${JSON.stringify(url)}) === true`,
         contextId: executionContextId,
         returnByValue: true,
       })) as { result: { value?: unknown } };
@@ -75,7 +80,7 @@ export async function guardDownloads(
       const start = event.params as unknown as DownloadStart;
       decisions.set(
         start.guid,
-        frameHasUserGesture(sessions(), start.frameId).then((allowed) => {
+        frameHasUserGesture(sessions(), start.frameId, start.url).then((allowed) => {
           if (allowed) return start;
           log.warn(`refused a download without a user gesture: ${start.url}`);
           void cdp.send('Browser.cancelDownload', { guid: start.guid }).catch(() => undefined);

@@ -41,10 +41,29 @@ export function frameScript(
     }
   };
   let { block, withhold } = config;
+  // Where the document asked to go (a download link among them), and whether the user had just
+  // acted on it at that moment: the host hears of a download only later, by when a click the
+  // user made since must not count for it.
+  const asked: { url: string; active: boolean }[] = [];
+  const nav = (globalThis as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener(
+    'navigate',
+    (event) => {
+      const url = (event as Event & { destination: { url: string } }).destination.url;
+      asked.push({ url, active: navigator.userActivation.isActive });
+      if (asked.length > 50) asked.shift();
+    },
+    true,
+  );
   world.__corvelFrame = {
     setKeys(next: { block: KeyMatcher[]; withhold: KeyMatcher[] }) {
       block = next.block;
       withhold = next.withhold;
+    },
+    /** Whether the user had just acted on the page when it asked for this address. */
+    askedByUser(url: string): boolean {
+      const request = asked.findLast((entry) => entry.url === url);
+      return request ? request.active : navigator.userActivation.isActive;
     },
   };
 
@@ -130,7 +149,6 @@ export function frameScript(
 
   if (config.role === 'screens' && window.top === window) {
     // Whatever else tries to take the window to another origin (a script, a form) is stopped too.
-    const nav = (globalThis as { navigation?: EventTarget }).navigation;
     nav?.addEventListener('navigate', (event) => {
       const e = event as Event & { destination: { url: string }; cancelable: boolean };
       let origin = '';

@@ -67,6 +67,9 @@ export function viewAddress(raw: string, screensOrigin: string): string {
 
 let nextViewId = 1;
 
+/** How long an inspector waits for a page still on its way. */
+const PAGE_WAIT_MS = 10_000;
+
 interface PendingLoad {
   /** The navigation's loader, or "*" for the next navigation that starts. */
   loaderId?: string;
@@ -78,6 +81,8 @@ interface Attached {
   session: CdpSession;
   link: FrameLink;
   stops: (() => void)[];
+  /** Set up and running its page (no longer paused before its first script). */
+  ready: boolean;
 }
 
 export class BrowserWebView implements WebView {
@@ -102,6 +107,9 @@ export class BrowserWebView implements WebView {
   private pending: PendingLoad | undefined;
   private readonly loaded = new Set<string>();
   private inspector: ViewInspector | undefined;
+  /** Loads and reloads underway, during which the page's target may be yet to come. */
+  private loads = 0;
+  private readonly pageWaiters = new Set<() => void>();
   private readonly stopLifecycle: () => void;
 
   constructor(host: ViewHost, options: WebViewOptions) {
@@ -171,6 +179,10 @@ export class BrowserWebView implements WebView {
   async loadURL(raw: string): Promise<void> {
     const url = viewAddress(raw, this.host.screensOrigin);
     this.requested = url;
+    await this.whileLoading(() => this.navigate(url));
+  }
+
+  private async navigate(url: string): Promise<void> {
     await this.mounted;
     this.ensureAlive();
     await this.host.allowOrigin(new URL(url).origin);
@@ -204,11 +216,13 @@ export class BrowserWebView implements WebView {
       if (url) await this.loadURL(url);
       return;
     }
-    const done = this.expectLoad();
-    const pending = this.pending;
-    if (pending) pending.loaderId = '*';
-    await session.send('Runtime.evaluate', { expression: 'location.reload()' });
-    await done;
+    await this.whileLoading(async () => {
+      const done = this.expectLoad();
+      const pending = this.pending;
+      if (pending) pending.loaderId = '*';
+      await session.send('Runtime.evaluate', { expression: 'location.reload()' });
+      await done;
+    });
   }
 
   close(): void {
@@ -225,9 +239,28 @@ export class BrowserWebView implements WebView {
     void this.host.layer('removeView', this.id).catch(() => undefined);
     this.host.onViewClosed(this);
     this.events.emit('destroyed');
+    this.pageChanged();
   }
 
   async attachInspector(_version: '1.3'): Promise<InspectorSession> {
+    this.ensureAlive();
+    if (this.inspector) throw new Error('Another inspector is already attached to this web view');
+    // A tab just opened, or a page moving to another process, is inspected once its page is there.
+    // Not forever: a server that never answers leaves the view without a page.
+    const until = Date.now() + PAGE_WAIT_MS;
+    while (
+      !this.destroyed &&
+      Date.now() < until &&
+      (this.root ? !this.root.ready : this.loads > 0 && !this.crashed)
+    ) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, until - Date.now());
+        this.pageWaiters.add(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
     this.ensureAlive();
     if (this.inspector) throw new Error('Another inspector is already attached to this web view');
     const session = this.root?.session;
@@ -268,6 +301,7 @@ export class BrowserWebView implements WebView {
     for (const target of this.targets.values()) this.release(target);
     this.targets.clear();
     this.root = undefined;
+    this.pageChanged();
     this.frameId = undefined;
     this.mounted = this.host
       .mountFrame(this, this.options.backgroundColor, this.bounds, this.visible)
@@ -288,7 +322,12 @@ export class BrowserWebView implements WebView {
       keys: () => this.host.keysFor(this),
       onReport: (report) => this.onReport(report, isRoot),
     });
-    const attached: Attached = { session, link, stops: [this.pageEvents.followConsole(session)] };
+    const attached: Attached = {
+      session,
+      link,
+      stops: [this.pageEvents.followConsole(session)],
+      ready: false,
+    };
     this.targets.set(session.id, attached);
     if (isRoot) {
       this.inspector?.lost('target replaced');
@@ -317,6 +356,15 @@ export class BrowserWebView implements WebView {
     }
     const screens = `${this.host.screensOrigin}/`;
     attached.stops.push(answerPausedDocuments(session, (url) => url.startsWith(screens)));
+    try {
+      await this.setUp(session, link);
+    } finally {
+      attached.ready = true;
+      this.pageChanged();
+    }
+  }
+
+  private async setUp(session: CdpSession, link: FrameLink): Promise<void> {
     await Promise.all([
       setFramingPatterns(session, ['*']),
       session.send('Page.enable'),
@@ -339,7 +387,25 @@ export class BrowserWebView implements WebView {
     if (target === this.root) {
       this.root = undefined;
       this.inspector?.lost('target closed');
+      this.pageChanged();
     }
+  }
+
+  private async whileLoading(load: () => Promise<void>): Promise<void> {
+    this.loads++;
+    try {
+      await load();
+    } finally {
+      this.loads--;
+      this.pageChanged();
+    }
+  }
+
+  /** Wakes whoever waits for the view's page to be there. */
+  private pageChanged(): void {
+    const waiters = [...this.pageWaiters];
+    this.pageWaiters.clear();
+    for (const wake of waiters) wake();
   }
 
   ownsSession(sessionId: string): boolean {
