@@ -1,5 +1,6 @@
 import { type MouseEvent, useEffect, useRef } from 'react';
 import { CloseIcon, IconButton } from '../components/index.ts';
+import { plainTerminalText } from '../state/terminal-text.ts';
 
 export interface LogsDrawerProps {
   logs: readonly string[];
@@ -60,7 +61,7 @@ export function LogsDrawer({ logs, onClose }: LogsDrawerProps) {
           ) : (
             logs.map((line, index) => (
               <div key={index} className="logs-line">
-                {line}
+                {plainTerminalText(line)}
               </div>
             ))
           )}
