@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BranchSummary } from '../../bridge/types.ts';
 import { Latest } from '../../screens/state/latest.ts';
 import { PreviewVisibility } from '../../screens/state/preview-visibility.ts';
 import { SWITCH_GUARD_MS, SwitchGuard } from '../../screens/state/switch-guard.ts';
@@ -12,19 +11,7 @@ import {
   pointInRect,
   resolveActiveBranch,
 } from '../../screens/state/workspace.ts';
-
-function branch(name: string, fields: Partial<BranchSummary> = {}): BranchSummary {
-  return {
-    name,
-    status: 'draft',
-    isDefault: false,
-    isActive: false,
-    isTracked: true,
-    isRemoteOnly: false,
-    hasChanges: false,
-    ...fields,
-  };
-}
+import { branch } from './support/branches.ts';
 
 describe('the preview’s reasons to hide', () => {
   it.each([
