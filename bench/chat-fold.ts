@@ -1,6 +1,7 @@
 import { type ChatEvent, makeEvent } from '../main/agent/chat-events.ts';
 import { appendEvent, foldEvents } from '../screens/state/chat/reducer.ts';
 import type { ChatBubble } from '../screens/state/chat/types.ts';
+import { editThenComplete } from './chat-turns.ts';
 import { type BenchRow, median, timed } from './git.ts';
 
 // The chat panel's fold of chat events into bubbles: a long transcript replayed; streamed pieces
@@ -21,27 +22,7 @@ function recorded(count: number): ChatEvent[] {
     events.push(
       makeEvent({ type: 'assistant-text', role: 'assistant', text: 'I will change '.repeat(20) }, block),
     );
-    const call = `toolu_${turn}`;
-    events.push(
-      makeEvent(
-        {
-          type: 'assistant-tool-use',
-          toolName: 'Edit',
-          toolUseId: call,
-          toolInput: {
-            file_path: `/site/src/s${turn}.html`,
-            old_string: '<h2>',
-            new_string: '<h2 class="big">',
-          },
-          toolSummary: `Edit /site/src/s${turn}.html`,
-        },
-        call,
-      ),
-    );
-    events.push(
-      makeEvent({ type: 'tool-result', toolUseId: call, isError: false, text: 'The file was updated.' }),
-    );
-    events.push(makeEvent({ type: 'turn-complete' }));
+    events.push(...editThenComplete(turn, `/site/src/s${turn}.html`));
   }
   return events.slice(0, count);
 }

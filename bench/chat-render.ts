@@ -4,6 +4,7 @@ import { chromium } from 'playwright-core';
 import type { ChatEvent } from '../bridge/types.ts';
 import { makeEvent } from '../main/agent/chat-events.ts';
 import { findChromium } from '../main/platform/browser/chromium.ts';
+import { editThenComplete } from './chat-turns.ts';
 import type { BenchRow } from './git.ts';
 
 // The chat panel in Chromium drawing a 20 KB Markdown reply streamed in 40-character pieces: the
@@ -57,27 +58,7 @@ function earlierTurns(count: number): ChatEvent[] {
         `m${turn}:0`,
       ),
     );
-    const call = `toolu_${turn}`;
-    events.push(
-      makeEvent(
-        {
-          type: 'assistant-tool-use',
-          toolName: 'Edit',
-          toolUseId: call,
-          toolInput: {
-            file_path: `/work/site/src/s${turn}.html`,
-            old_string: '<h2>',
-            new_string: '<h2 class="big">',
-          },
-          toolSummary: `Edit /work/site/src/s${turn}.html`,
-        },
-        call,
-      ),
-    );
-    events.push(
-      makeEvent({ type: 'tool-result', toolUseId: call, isError: false, text: 'The file was updated.' }),
-    );
-    events.push(makeEvent({ type: 'turn-complete' }));
+    events.push(...editThenComplete(turn, `/work/site/src/s${turn}.html`));
   }
   return events;
 }

@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../main/foundation/process.ts';
-import { GITHUB_ORIGIN_SWITCH } from '../main/repo/github/settings.ts';
-import { startSurroundings } from '../test/support/corvel.ts';
+import { startSurroundings, surroundingsEnv } from '../test/support/corvel.ts';
+import { homeEnv } from '../test/support/home.ts';
 import { type BenchRow, median } from './git.ts';
 
 // Cold start: from starting the process until the first screen is painted, Corvel's own entry
@@ -38,26 +38,16 @@ export async function benchStartup(): Promise<BenchRow> {
       path.join(page, 'index.html'),
       '<!doctype html><title>Static</title><body style="background:#0b0b0c"><div id="root"><h1>Static</h1></div>',
     );
-    const { secrets, gh } = surroundings;
     // A fresh home, user-data folder and browser profile for every start.
     const envFor = async (name: string): Promise<NodeJS.ProcessEnv> => {
       const home = path.join(root, name);
       await fs.rm(home, { recursive: true, force: true });
       await fs.mkdir(home);
-      return {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        XDG_STATE_HOME: path.join(home, '.local', 'state'),
-        XDG_CACHE_HOME: path.join(home, '.cache'),
-        XDG_DATA_HOME: path.join(home, '.local', 'share'),
-        DBUS_SESSION_BUS_ADDRESS: secrets.address,
-        [GITHUB_ORIGIN_SWITCH]: gh.origin,
-        ...gh.env,
+      return homeEnv(home, {
+        ...surroundingsEnv(surroundings),
         VARNOCK_DISABLE_UPDATER: '1',
-        VARNOCK_TEST_HEADLESS: '1',
         VARNOCK_TEST_USER_DATA: path.join(home, 'user-data'),
-      };
+      });
     };
     // Timed from the child's start to its report, not to its exit; one warm-up of each first.
     const corvel = async () => coldStart(['corvel'], await envFor('corvel'));

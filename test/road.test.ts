@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   AppStatus,
@@ -18,6 +17,7 @@ import { type Conversation, type Script, scripts, steps, text } from './standins
 import { type Surroundings, startSurroundings, type TestCorvel } from './support/corvel.ts';
 import { APP_QUESTION, setupScript } from './support/init-agent.ts';
 import { NODE } from './support/node.ts';
+import { createRoadSite } from './support/road-site.ts';
 
 // The main road, end to end, driven only through the bridge from inside the screens' page: sign
 // in, connect Claude, clone a Vite site with a submodule and LFS media, open it, chat on a draft,
@@ -35,14 +35,6 @@ const INDEX_HTML = `<!doctype html>
     <script type="module" src="/main.js"></script>
   </body>
 </html>
-`;
-
-// The title is what a user sees of the page: the submodule's brand, the headline, and the size of
-// the hero image once decoded (an LFS pointer would not decode).
-const MAIN_JS = `import { brand } from './theme/brand.js';
-const hero = document.getElementById('hero');
-await hero.decode();
-document.title = \`\${brand} · \${document.getElementById('headline').textContent} · \${hero.naturalWidth}x\${hero.naturalHeight}\`;
 `;
 
 const PROMPT = 'Make the headline say Spring sale';
@@ -135,39 +127,11 @@ describe('the main road', () => {
 
     // A Vite site with its theme in a submodule and its hero image in LFS.
     const slug = `road-site-${++attempt}`;
-    const theme = await gh.createRepo({
-      name: `road-theme-${attempt}`,
-      branches: {
-        main: { 'brand.js': "export const brand = 'Acme';\n", 'theme.css': 'h1 { color: teal; }\n' },
-      },
-    });
-    const hero = await sharp({
-      create: { width: 3, height: 2, channels: 3, background: { r: 200, g: 40, b: 40 } },
-    })
-      .png()
-      .toBuffer();
-    const site = await gh.createRepo({
+    const site = await createRoadSite(gh, {
       name: slug,
-      branches: {
-        main: {
-          'package.json': `${JSON.stringify(
-            {
-              name: slug,
-              private: true,
-              type: 'module',
-              scripts: { dev: 'vite' },
-              devDependencies: { vite: '^8' },
-            },
-            null,
-            2,
-          )}\n`,
-          '.gitignore': 'node_modules\n',
-          'index.html': INDEX_HTML,
-          'main.js': MAIN_JS,
-        },
-      },
-      submodules: [{ path: 'theme', repo: theme }],
-      lfs: { 'public/hero.png': hero },
+      themeName: `road-theme-${attempt}`,
+      indexHtml: INDEX_HTML,
+      packageJson: { devDependencies: { vite: '^8' } },
     });
     const listed = await corvel.call<RepoSummary[]>('github', 'listRepos');
     expect(listed.map((repo) => repo.fullName)).toContain(site.fullName);

@@ -10,6 +10,7 @@ import { Tooltip } from '../components/Tooltip.tsx';
 import { type Cancel, page } from '../page/page.ts';
 import { cleanSecret, holdsLoginAddress, loginExitMessage } from '../state/onboarding.ts';
 import { claudeCredentials } from '../state/settings/place-names.ts';
+import { messageOf, sendSecret } from './send-secret.ts';
 
 const WEB_APP_LABEL = 'Sign in with Claude.ai';
 const KEYS_PAGE = 'https://console.anthropic.com/settings/keys';
@@ -20,8 +21,6 @@ type Tab = 'claudeai' | 'apikey';
 export interface AnthropicAuthViewProps {
   onConnected: () => void;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The second screen: connect Claude by the agent tool's own login or with an API key. */
 export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
@@ -147,18 +146,12 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
 
   const submitApiKey = async (event?: FormEvent) => {
     event?.preventDefault();
-    const cleaned = cleanSecret(apiKey);
-    if (cleaned === '' || busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await varnock().anthropic.setApiKey(cleaned);
-      if (mounted.current) onConnectedRef.current();
-    } catch (err) {
-      if (mounted.current) setError(messageOf(err));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await sendSecret(
+      apiKey,
+      { busy, mounted, setBusy, setError },
+      (secret) => varnock().anthropic.setApiKey(secret),
+      () => onConnectedRef.current(),
+    );
   };
 
   return (

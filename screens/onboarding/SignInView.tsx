@@ -9,6 +9,7 @@ import { Spinner } from '../components/Spinner.tsx';
 import { PasswordField } from '../components/TextField.tsx';
 import { page } from '../page/page.ts';
 import { cleanSecret, verificationHost } from '../state/onboarding.ts';
+import { messageOf, sendSecret } from './send-secret.ts';
 
 const GITHUB_WEB = 'https://github.com';
 const TOKEN_PAGE = `${GITHUB_WEB}/settings/tokens?type=beta`;
@@ -19,8 +20,6 @@ export interface SignInViewProps {
 }
 
 type Mode = 'idle' | 'device' | 'pat';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The first screen: sign in to GitHub by the device flow or with a personal access token. */
 export function SignInView({ onSignedIn }: SignInViewProps) {
@@ -91,18 +90,12 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
 
   const submitPAT = async (event?: FormEvent) => {
     event?.preventDefault();
-    const cleaned = cleanSecret(token);
-    if (cleaned === '' || busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const identity = await varnock().auth.signInWithPAT(cleaned);
-      if (mounted.current) onSignedInRef.current(identity);
-    } catch (err) {
-      if (mounted.current) setError(messageOf(err));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await sendSecret(
+      token,
+      { busy, mounted, setBusy, setError },
+      (secret) => varnock().auth.signInWithPAT(secret),
+      (identity) => onSignedInRef.current(identity),
+    );
   };
 
   return (

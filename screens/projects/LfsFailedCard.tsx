@@ -17,7 +17,7 @@ export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFaile
     if (!disabled) card.current?.scrollIntoView?.({ block: 'nearest' });
   }, [disabled]);
   return (
-    <section ref={card} className="lfs-card" aria-labelledby="lfs-card-title">
+    <section ref={card} className="card lfs-card" aria-labelledby="lfs-card-title">
       <h3 id="lfs-card-title" className="lfs-card-title">
         <AlertIcon size={16} />
         Could not download media files

@@ -49,7 +49,7 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
   }, [view.loading]);
 
   return (
-    <section className="repo-picker" aria-labelledby="repo-picker-title">
+    <section className="card" aria-labelledby="repo-picker-title">
       <h3 id="repo-picker-title" className="repo-picker-title">
         Add a project from GitHub
       </h3>

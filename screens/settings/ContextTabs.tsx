@@ -70,7 +70,7 @@ export function ContextTab({ project }: { project: Project }) {
         </div>
       ) : null}
       {view?.kind === 'brief' ? (
-        <section className="settings-box" aria-label="CORVEL.md">
+        <section className="card" aria-label="CORVEL.md">
           <div className="settings-box-head">
             <div className="settings-box-main">
               <h3 className="settings-box-title">CORVEL.md</h3>
@@ -110,7 +110,7 @@ export function SkillsTab({ project }: { project: Project }) {
       {skills && skills.length > 0 ? (
         <ul className="settings-skills" aria-label="Skills">
           {skills.map((skill) => (
-            <li key={skill.id} className="settings-box settings-skill">
+            <li key={skill.id} className="card settings-skill">
               <div className="settings-box-head">
                 <div className="settings-box-main">
                   <h3 className="settings-box-title">{skill.name}</h3>

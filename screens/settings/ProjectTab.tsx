@@ -211,7 +211,7 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
         </div>
       </section>
 
-      <section className="settings-box" aria-labelledby="settings-media-title">
+      <section className="card" aria-labelledby="settings-media-title">
         <div className="settings-box-head">
           <div>
             <h3 className="settings-box-title" id="settings-media-title">

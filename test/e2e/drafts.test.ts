@@ -6,7 +6,7 @@ import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
 import type { GitHubHarness } from '../support/github.ts';
-import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
+import { siteFiles } from '../support/preview.ts';
 import { pushedBranch } from '../support/teammate.ts';
 import { tempDir } from '../support/temp.ts';
 import { openInWorkspace, startUi, type Ui } from '../support/ui.ts';
@@ -78,8 +78,7 @@ beforeAll(async () => {
     'index.html': html('Mate’s home'),
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, VITE_PREVIEW);
-  await openInWorkspace(ui, project.slug);
+  await openInWorkspace(ui, project);
 }, 120_000);
 
 // A test that failed halfway leaves no dialog or open list in the next one's way.

@@ -2,20 +2,12 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  type Conversation,
-  type RepoHandle,
-  type Script,
-  scripts,
-  steps,
-  text,
-  tool,
-} from '../standins/index.ts';
+import { type Conversation, type Script, scripts, steps, text, tool } from '../standins/index.ts';
 import { type Surroundings, startSurroundings } from '../support/corvel.ts';
 import { setupScript } from '../support/init-agent.ts';
 import { VITE_PREVIEW } from '../support/preview.ts';
+import { createRoadSite } from '../support/road-site.ts';
 import { previewFrame, startUi, type Ui } from '../support/ui.ts';
 
 // The whole road as a new user walks it, through the screens only: sign in, connect Claude, clone
@@ -33,14 +25,6 @@ const INDEX_HTML = `<!doctype html>
     <script type="module" src="/main.js"></script>
   </body>
 </html>
-`;
-
-// The title is what the tab strip shows of the page: the submodule's brand, the headline, and the
-// size of the hero image once decoded (an LFS pointer would not decode).
-const MAIN_JS = `import { brand } from './theme/brand.js';
-const hero = document.getElementById('hero');
-await hero.decode();
-document.title = \`\${brand} · \${document.getElementById('headline').textContent} · \${hero.naturalWidth}x\${hero.naturalHeight}\`;
 `;
 
 const REPLY = `I changed the headline to **Spring sale**, in the same warm teal as the tagline's
@@ -137,33 +121,6 @@ async function connectByKey(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Connect' }).click();
 }
 
-async function buildSite(gh: Ui['corvel']['gh']): Promise<RepoHandle> {
-  const theme = await gh.createRepo({
-    name: 'bakery-theme',
-    branches: {
-      main: { 'brand.js': "export const brand = 'Acme';\n", 'theme.css': 'h1 { color: teal; }\n' },
-    },
-  });
-  const hero = await sharp({
-    create: { width: 3, height: 2, channels: 3, background: { r: 200, g: 40, b: 40 } },
-  })
-    .png()
-    .toBuffer();
-  return gh.createRepo({
-    name: SLUG,
-    branches: {
-      main: {
-        'package.json': `${JSON.stringify({ name: SLUG, private: true, type: 'module', scripts: { dev: 'vite' } }, null, 2)}\n`,
-        '.gitignore': 'node_modules\n',
-        'index.html': INDEX_HTML,
-        'main.js': MAIN_JS,
-      },
-    },
-    submodules: [{ path: 'theme', repo: theme }],
-    lfs: { 'public/hero.png': hero },
-  });
-}
-
 // One walk, its steps in order: a retry would meet the repositories and drafts already made.
 describe('the road through the screens', { retry: 0 }, () => {
   it('walks from sign-in to review and sign-out, and a second start finds it all again', async () => {
@@ -171,7 +128,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     const folders = { userData: path.join(root, 'user-data'), home: path.join(root, 'home') };
     surroundings = await startSurroundings();
     const { gh, anthropic } = surroundings;
-    const site = await buildSite(gh);
+    const site = await createRoadSite(gh, { name: SLUG, themeName: 'bakery-theme', indexHtml: INDEX_HTML });
     // The set-up agent and the chat run the agent kit's own program against the Anthropic stand-in.
     const env = { VARNOCK_TEST_CLAUDE_CLI: undefined };
     ui = await startUi({ ...folders, surroundings, env });

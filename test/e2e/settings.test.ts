@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { projectOf } from '../drafts/fixtures.ts';
-import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
+import { siteFiles } from '../support/preview.ts';
 import { openInWorkspace, startUi, type Ui } from '../support/ui.ts';
 
 // The settings overlay as a user sees it, over a real Vite site whose media lives in Git LFS:
@@ -123,8 +123,7 @@ beforeAll(async () => {
     lfs: { 'website/media/hero.png': randomBytes(2_000_000), 'website/media/logo.png': randomBytes(4000) },
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, VITE_PREVIEW);
-  await openInWorkspace(ui, project.slug);
+  await openInWorkspace(ui, project);
 }, 120_000);
 
 afterAll(async () => {

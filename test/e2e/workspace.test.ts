@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
-import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
+import { siteFiles } from '../support/preview.ts';
 import { openInWorkspace, previewFrame, startUi, type Ui } from '../support/ui.ts';
 
 // The workspace as a user sees it, on a project whose real Vite site runs: the preview in its slot,
@@ -70,8 +70,7 @@ beforeAll(async () => {
     },
   });
   project = await projectOf(repo);
-  await writeRunConfig(project.path, VITE_PREVIEW);
-  await openInWorkspace(ui, project.slug);
+  await openInWorkspace(ui, project);
 }, 120_000);
 
 afterAll(async () => {

@@ -11,7 +11,8 @@ import {
 } from '../../main/foundation/reset.ts';
 import type { DesktopPlatform } from '../../main/platform/contract.ts';
 import { installPlatform } from '../../main/platform/current.ts';
-import { homeEnv, useTempPlatform } from '../support/platform.ts';
+import { homeEnv } from '../support/home.ts';
+import { useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';

@@ -1,28 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ClaudeLoginResult } from '../../bridge/types.ts';
 import { AnthropicAuthView } from '../../screens/onboarding/AnthropicAuthView.tsx';
-import { type FakePage, fakePage } from './support/fake-page.ts';
-import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
+import { deferred } from './support/fake-varnock.ts';
+import { screenFixture } from './support/screen-fixture.ts';
 
 const LONG = `https://claude.ai/oauth/authorize?code=true&client_id=${'x'.repeat(40)}`;
 const OTHER = `https://claude.ai/oauth/authorize?code=true&client_id=${'y'.repeat(40)}`;
 
-let fake: FakeVarnock;
-let page: FakePage;
-let uninstall: () => void;
-beforeEach(() => {
-  fake = fakeVarnock({ 'anthropic:cancelClaudeLogin': () => undefined });
-  uninstall = installVarnock(fake);
-  page = fakePage();
-});
-afterEach(() => {
-  cleanup();
-  page.restore();
-  uninstall();
-});
+const ui = screenFixture({ 'anthropic:cancelClaudeLogin': () => undefined });
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const statusLine = () => document.querySelector('.login-status')?.textContent;
@@ -30,7 +18,7 @@ const statusLine = () => document.querySelector('.login-status')?.textContent;
 /** Starts a login whose answer the test gives; the events go to its callback. */
 async function startLogin(onConnected = vi.fn()) {
   const answer = deferred<ClaudeLoginResult>();
-  fake.handle('anthropic:startClaudeLogin', () => answer.promise);
+  ui.fake.handle('anthropic:startClaudeLogin', () => answer.promise);
   render(<AnthropicAuthView onConnected={onConnected} />);
   await userEvent.click(button('Sign in with Claude.ai'));
   return answer;
@@ -48,25 +36,27 @@ describe('the command-line login', () => {
     const onConnected = vi.fn();
     const answer = await startLogin(onConnected);
     expect(statusLine()).toBe('Launching Claude login…');
-    expect(fake.calls('anthropic:startClaudeLogin')).toEqual([['claudeai']]);
-    act(() => fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
-    expect(statusLine()).toBe('Complete sign-in in your browser.');
-    act(() => fake.emit('anthropic:loginEvent', { type: 'line', line: `Visit ${LONG}`, source: 'stdout' }));
+    expect(ui.fake.calls('anthropic:startClaudeLogin')).toEqual([['claudeai']]);
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
     expect(statusLine()).toBe('Complete sign-in in your browser.');
     act(() =>
-      fake.emit('anthropic:loginEvent', {
+      ui.fake.emit('anthropic:loginEvent', { type: 'line', line: `Visit ${LONG}`, source: 'stdout' }),
+    );
+    expect(statusLine()).toBe('Complete sign-in in your browser.');
+    act(() =>
+      ui.fake.emit('anthropic:loginEvent', {
         type: 'line',
         line: 'See https://claude.ai/help',
         source: 'stdout',
       }),
     );
     expect(statusLine()).toBe('See https://claude.ai/help');
-    act(() => fake.emit('anthropic:loginEvent', { type: 'url', url: OTHER }));
-    expect(page.opened).toEqual([LONG, OTHER]);
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'url', url: OTHER }));
+    expect(ui.page.opened).toEqual([LONG, OTHER]);
     expect(document.querySelector('.login-link-text')?.textContent).toBe(OTHER);
     expect(screen.queryByRole('button', { name: 'Sign in with Claude.ai' })).toBeNull();
 
-    act(() => fake.emit('anthropic:loginEvent', { type: 'done', code: 0 }));
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'done', code: 0 }));
     expect(statusLine()).toBe('Signed in.');
     await act(async () => answer.resolve({ code: 0 }));
     expect(onConnected).toHaveBeenCalledOnce();
@@ -74,30 +64,30 @@ describe('the command-line login', () => {
 
   it('copies the link, says "Copied" for two seconds, and shows a failed copy', async () => {
     await startLogin();
-    act(() => fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
     await userEvent.click(button('Copy'));
-    expect(page.clipboard).toEqual([LONG]);
+    expect(ui.page.clipboard).toEqual([LONG]);
     expect(button('Copied')).toBeTruthy();
-    act(() => page.advance(1999));
+    act(() => ui.page.advance(1999));
     expect(button('Copied')).toBeTruthy();
-    act(() => page.advance(1));
+    act(() => ui.page.advance(1));
     expect(button('Copy')).toBeTruthy();
-    page.failClipboard('Clipboard refused');
+    ui.page.failClipboard('Clipboard refused');
     await userEvent.click(button('Copy'));
     expect(screen.getByRole('alert').textContent).toBe('Clipboard refused');
   });
 
   it('after Cancel hears nothing more of that login, and a new one is not disturbed by its end', async () => {
     const first = await startLogin();
-    act(() => fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'url', url: LONG }));
     await userEvent.click(button('Cancel'));
     expect(button('Sign in with Claude.ai')).toBeTruthy();
     expect(statusLine()).toBeUndefined();
-    act(() => fake.emit('anthropic:loginEvent', { type: 'url', url: OTHER }));
-    expect(page.opened).toEqual([LONG]);
+    act(() => ui.fake.emit('anthropic:loginEvent', { type: 'url', url: OTHER }));
+    expect(ui.page.opened).toEqual([LONG]);
 
     const second = deferred<ClaudeLoginResult>();
-    fake.handle('anthropic:startClaudeLogin', () => second.promise);
+    ui.fake.handle('anthropic:startClaudeLogin', () => second.promise);
     await userEvent.click(button('Use Anthropic Console instead (API billing)'));
     await act(async () => first.resolve({ code: null }));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -118,24 +108,24 @@ describe('the command-line login', () => {
   });
 
   it('shows a refused start, and is cancelled when the screen goes away while it runs', async () => {
-    fake.handle('anthropic:startClaudeLogin', () =>
+    ui.fake.handle('anthropic:startClaudeLogin', () =>
       Promise.reject(new Error('A login is already in progress')),
     );
     const { unmount } = render(<AnthropicAuthView onConnected={vi.fn()} />);
     await userEvent.click(button('Sign in with Claude.ai'));
     expect(screen.getByRole('alert').textContent).toBe('A login is already in progress');
-    fake.handle('anthropic:startClaudeLogin', () => new Promise(() => undefined));
+    ui.fake.handle('anthropic:startClaudeLogin', () => new Promise(() => undefined));
     await userEvent.click(button('Sign in with Claude.ai'));
-    expect(fake.calls('anthropic:cancelClaudeLogin')).toHaveLength(0);
+    expect(ui.fake.calls('anthropic:cancelClaudeLogin')).toHaveLength(0);
     unmount();
-    expect(fake.calls('anthropic:cancelClaudeLogin')).toHaveLength(1);
+    expect(ui.fake.calls('anthropic:cancelClaudeLogin')).toHaveLength(1);
   });
 });
 
 describe('the API key', () => {
   it('refuses blanks, sends the key trimmed, and shows the service’s message', async () => {
     const onConnected = vi.fn();
-    fake.handle('anthropic:setApiKey', (key) =>
+    ui.fake.handle('anthropic:setApiKey', (key) =>
       key === 'sk-ant-good'
         ? undefined
         : Promise.reject(new Error('That API key was rejected by Anthropic.')),
@@ -155,7 +145,7 @@ describe('the API key', () => {
     await userEvent.click(screen.getByRole('tab', { name: 'API key' }));
     await userEvent.clear(screen.getByLabelText('API key', { selector: 'input' }));
     await userEvent.type(screen.getByLabelText('API key', { selector: 'input' }), ' sk-ant-good {Enter}');
-    expect(fake.calls('anthropic:setApiKey')).toEqual([['sk-ant-bad'], ['sk-ant-good']]);
+    expect(ui.fake.calls('anthropic:setApiKey')).toEqual([['sk-ant-bad'], ['sk-ant-good']]);
     expect(onConnected).toHaveBeenCalledOnce();
   });
 

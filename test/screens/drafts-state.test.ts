@@ -26,29 +26,17 @@ import {
   selectedBranch,
   submitQuestion,
 } from '../../screens/state/drafts/panel.ts';
+import { branch, liveBranch } from './support/branches.ts';
 
-const live: BranchSummary = {
-  name: 'main',
-  status: 'draft',
-  isDefault: true,
-  isActive: false,
-  isTracked: false,
-  isRemoteOnly: false,
-  hasChanges: false,
-};
-const draft = (patch: Partial<BranchSummary> = {}): BranchSummary => ({
-  name: 'corvel/hero-20250304-050607',
-  title: 'Hero',
-  status: 'draft',
-  isDefault: false,
-  isActive: false,
-  isTracked: true,
-  isRemoteOnly: false,
-  hasChanges: true,
-  hasUnsynced: true,
-  creatorLogin: 'ada',
-  ...patch,
-});
+const live = liveBranch;
+const draft = (patch: Partial<BranchSummary> = {}): BranchSummary =>
+  branch('corvel/hero-20250304-050607', {
+    title: 'Hero',
+    hasChanges: true,
+    hasUnsynced: true,
+    creatorLogin: 'ada',
+    ...patch,
+  });
 
 describe('a draft’s display name', () => {
   it.each([

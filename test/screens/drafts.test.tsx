@@ -6,32 +6,20 @@ import type { Project } from '../../bridge/types.ts';
 import { BranchesSection, type BranchesSectionProps } from '../../screens/workspace/drafts/DraftsPanel.tsx';
 import { NewBranchModal } from '../../screens/workspace/drafts/NewBranchModal.tsx';
 import { ProjectActiveView } from '../../screens/workspace/Workspace.tsx';
+import { branch, liveBranch } from './support/branches.ts';
 import { type FakePage, fakePage } from './support/fake-page.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const T0 = Date.parse('2026-03-01T12:00:00Z');
-const live: BranchSummary = {
-  name: 'main',
-  status: 'draft',
-  isDefault: true,
-  isActive: false,
-  isTracked: false,
-  isRemoteOnly: false,
-  hasChanges: false,
-};
-const mine: BranchSummary = {
-  name: 'corvel/hero-20260301-115900',
+const live = liveBranch;
+const mine = branch('corvel/hero-20260301-115900', {
   title: 'Hero',
-  status: 'draft',
-  isDefault: false,
   isActive: true,
-  isTracked: true,
-  isRemoteOnly: false,
   hasChanges: true,
   hasUnsynced: true,
   creatorLogin: 'Ada',
   updatedAt: new Date(T0 - 40_000).toISOString(),
-};
+});
 
 let fake: FakeVarnock;
 let pageFake: FakePage;

@@ -13,21 +13,8 @@ import {
 import { type GeneralState, GeneralTabModel } from '../../screens/state/settings/model-choice.ts';
 import { claudeCredentialsPlace, fileManagerName } from '../../screens/state/settings/place-names.ts';
 import { toRelativeWebRoot, webRootControls } from '../../screens/state/settings/web-root.ts';
+import { type Deferred, deferred } from './support/fake-varnock.ts';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A General tab whose service answers are held until the test lets each one go. */

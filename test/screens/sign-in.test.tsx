@@ -1,50 +1,38 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../bridge/types.ts';
 import { SignInView } from '../../screens/onboarding/SignInView.tsx';
-import { type FakePage, fakePage } from './support/fake-page.ts';
-import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
+import { deferred } from './support/fake-varnock.ts';
+import { screenFixture } from './support/screen-fixture.ts';
 
 const ada = { login: 'ada' } as GitHubIdentity;
 const code = (userCode: string, host = 'github.com'): DeviceFlowVerification =>
   ({ userCode, verificationUri: `https://${host}/login/device` }) as DeviceFlowVerification;
 
-let fake: FakeVarnock;
-let page: FakePage;
-let uninstall: () => void;
-beforeEach(() => {
-  fake = fakeVarnock({ 'auth:cancelDeviceFlow': () => undefined });
-  uninstall = installVarnock(fake);
-  page = fakePage();
-});
-afterEach(() => {
-  cleanup();
-  page.restore();
-  uninstall();
-});
+const ui = screenFixture({ 'auth:cancelDeviceFlow': () => undefined });
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
 describe('the device flow', () => {
   it('shows the waiting line and Cancel before a code, then each new code in place of the last', async () => {
     const flow = deferred<GitHubIdentity>();
-    fake.handle('auth:startDeviceFlow', () => flow.promise);
+    ui.fake.handle('auth:startDeviceFlow', () => flow.promise);
     const onSignedIn = vi.fn();
     render(<SignInView onSignedIn={onSignedIn} />);
     await userEvent.click(button('Sign in with GitHub'));
     expect(screen.getByText('Asking GitHub for a verification code…')).toBeTruthy();
     expect(button('Cancel')).toBeTruthy();
-    act(() => fake.emit('auth:deviceFlowVerification', code('AAAA-1111', 'gh.example:8443')));
+    act(() => ui.fake.emit('auth:deviceFlowVerification', code('AAAA-1111', 'gh.example:8443')));
     expect(screen.getByText('AAAA-1111')).toBeTruthy();
     expect(button('Open gh.example:8443')).toBeTruthy();
-    act(() => fake.emit('auth:deviceFlowVerification', code('BBBB-2222')));
+    act(() => ui.fake.emit('auth:deviceFlowVerification', code('BBBB-2222')));
     expect(screen.queryByText('AAAA-1111')).toBeNull();
     await userEvent.click(button('Copy'));
     await userEvent.click(button('Open github.com'));
-    expect(page.clipboard).toEqual(['BBBB-2222']);
-    expect(page.opened).toEqual(['https://github.com/login/device']);
+    expect(ui.page.clipboard).toEqual(['BBBB-2222']);
+    expect(ui.page.opened).toEqual(['https://github.com/login/device']);
     await act(async () => flow.resolve(ada));
     expect(onSignedIn).toHaveBeenCalledWith(ada);
   });
@@ -52,15 +40,15 @@ describe('the device flow', () => {
   it('ignores a cancelled flow’s late end and codes once the user has started another', async () => {
     const first = deferred<GitHubIdentity>();
     const second = deferred<GitHubIdentity>();
-    fake.handle('auth:startDeviceFlow', () => first.promise);
+    ui.fake.handle('auth:startDeviceFlow', () => first.promise);
     render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Sign in with GitHub'));
     await userEvent.click(button('Cancel'));
     expect((button('Sign in with GitHub') as HTMLButtonElement).disabled).toBe(false);
 
-    fake.handle('auth:startDeviceFlow', () => second.promise);
+    ui.fake.handle('auth:startDeviceFlow', () => second.promise);
     await userEvent.click(button('Sign in with GitHub'));
-    act(() => fake.emit('auth:deviceFlowVerification', code('NEW0-0000')));
+    act(() => ui.fake.emit('auth:deviceFlowVerification', code('NEW0-0000')));
     await act(async () => first.reject(new Error('Sign-in cancelled')));
     expect(screen.getByText('NEW0-0000')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -71,38 +59,38 @@ describe('the device flow', () => {
   });
 
   it('shows nothing for "Sign-in cancelled" and keeps the error box through Cancel', async () => {
-    fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('access denied')));
+    ui.fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('access denied')));
     render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Sign in with GitHub'));
     expect(screen.getByRole('alert').textContent).toBe('access denied');
     await userEvent.click(button('Cancel'));
     expect(screen.getByRole('alert').textContent).toBe('access denied');
-    fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('Sign-in cancelled')));
+    ui.fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('Sign-in cancelled')));
     await userEvent.click(button('Sign in with GitHub'));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('is cancelled when the screen goes away while it runs', async () => {
-    fake.handle('auth:startDeviceFlow', () => new Promise(() => undefined));
+    ui.fake.handle('auth:startDeviceFlow', () => new Promise(() => undefined));
     const { unmount } = render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Sign in with GitHub'));
     unmount();
-    expect(fake.calls('auth:cancelDeviceFlow')).toHaveLength(1);
+    expect(ui.fake.calls('auth:cancelDeviceFlow')).toHaveLength(1);
   });
 
   it('is not cancelled by leaving after it succeeded', async () => {
-    fake.handle('auth:startDeviceFlow', () => ada);
+    ui.fake.handle('auth:startDeviceFlow', () => ada);
     const { unmount } = render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Sign in with GitHub'));
     unmount();
-    expect(fake.calls('auth:cancelDeviceFlow')).toHaveLength(0);
+    expect(ui.fake.calls('auth:cancelDeviceFlow')).toHaveLength(0);
   });
 });
 
 describe('the token form', () => {
   it('refuses blanks, sends the token trimmed, and keeps the toggle working while it checks', async () => {
     const check = deferred<GitHubIdentity>();
-    fake.handle('auth:signInWithPAT', () => check.promise);
+    ui.fake.handle('auth:signInWithPAT', () => check.promise);
     const onSignedIn = vi.fn();
     render(<SignInView onSignedIn={onSignedIn} />);
     await userEvent.click(button('Use a personal access token instead'));
@@ -115,10 +103,10 @@ describe('the token form', () => {
     ]);
     await userEvent.type(field, '   {Enter}');
     expect(button('Sign in').disabled).toBe(true);
-    expect(fake.calls('auth:signInWithPAT')).toEqual([]);
+    expect(ui.fake.calls('auth:signInWithPAT')).toEqual([]);
 
     await userEvent.type(field, 'ghp_abc  {Enter}');
-    expect(fake.calls('auth:signInWithPAT')).toEqual([['ghp_abc']]);
+    expect(ui.fake.calls('auth:signInWithPAT')).toEqual([['ghp_abc']]);
     expect(field.disabled).toBe(true);
     expect(button('Sign in with GitHub').disabled).toBe(true);
     expect(button('Verifying…').disabled).toBe(true);
@@ -130,13 +118,13 @@ describe('the token form', () => {
   });
 
   it('shows the service’s message and keeps what was typed', async () => {
-    fake.handle('auth:signInWithPAT', () => Promise.reject(new Error('Could not authenticate')));
+    ui.fake.handle('auth:signInWithPAT', () => Promise.reject(new Error('Could not authenticate')));
     render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Use a personal access token instead'));
     await userEvent.type(screen.getByLabelText('Personal access token'), 'ghp_bad{Enter}');
     expect(screen.getByRole('alert').textContent).toBe('Could not authenticate');
     expect((screen.getByLabelText('Personal access token') as HTMLInputElement).value).toBe('ghp_bad');
     await userEvent.click(screen.getByRole('link', { name: 'Create a token on GitHub' }));
-    expect(page.opened).toEqual(['https://github.com/settings/tokens?type=beta']);
+    expect(ui.page.opened).toEqual(['https://github.com/settings/tokens?type=beta']);
   });
 });

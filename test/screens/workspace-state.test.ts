@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BranchSummary } from '../../bridge/types.ts';
 import { Latest } from '../../screens/state/latest.ts';
 import { PreviewVisibility } from '../../screens/state/preview-visibility.ts';
 import { SWITCH_GUARD_MS, SwitchGuard } from '../../screens/state/switch-guard.ts';
@@ -18,19 +17,8 @@ import {
   pointInRect,
   resolveActiveBranch,
 } from '../../screens/state/workspace.ts';
-
-function branch(name: string, fields: Partial<BranchSummary> = {}): BranchSummary {
-  return {
-    name,
-    status: 'draft',
-    isDefault: false,
-    isActive: false,
-    isTracked: true,
-    isRemoteOnly: false,
-    hasChanges: false,
-    ...fields,
-  };
-}
+import { branch } from './support/branches.ts';
+import { deferred } from './support/fake-varnock.ts';
 
 describe('the preview’s reasons to hide', () => {
   it.each([
@@ -150,21 +138,11 @@ describe('the switch guard', () => {
     return { changes, guard: new SwitchGuard((switching) => changes.push(switching)) };
   }
 
-  function deferred() {
-    let resolve!: () => void;
-    let reject!: (error: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   const START = { priorUrl: 'http://localhost:5173/', origin: 'main' };
 
   it.each(['succeeds', 'fails'] as const)('ends at once when the service %s', async (outcome) => {
     const { guard: g, changes } = guard();
-    const answer = deferred();
+    const answer = deferred<void>();
     const run = g.run(START, () => answer.promise);
     expect(g.switching).toBe(true);
     if (outcome === 'succeeds') answer.resolve();
@@ -176,7 +154,7 @@ describe('the switch guard', () => {
 
   it('shows the switch for at most five seconds, but refuses another until the answer', async () => {
     const { guard: g, changes } = guard();
-    const answer = deferred();
+    const answer = deferred<void>();
     const first = g.run(START, () => answer.promise);
     vi.advanceTimersByTime(SWITCH_GUARD_MS - 1);
     expect(g.switching).toBe(true);
@@ -194,7 +172,7 @@ describe('the switch guard', () => {
 
   it('refuses a second switch while one runs', async () => {
     const { guard: g } = guard();
-    const answer = deferred();
+    const answer = deferred<void>();
     const first = g.run(START, () => answer.promise);
     const second = vi.fn(async () => undefined);
     expect(await g.run(START, second)).toBe(false);
@@ -210,7 +188,7 @@ describe('the switch guard', () => {
     { url: undefined, name: 'corvel/x', ends: false },
   ])('ends early on address $url and draft $name: $ends', async ({ url, name, ends }) => {
     const { guard: g } = guard();
-    const answer = deferred();
+    const answer = deferred<void>();
     const run = g.run(START, () => answer.promise);
     g.observe(url, name);
     expect(g.switching).toBe(!ends);
@@ -220,7 +198,7 @@ describe('the switch guard', () => {
 
   it('stops its timer and stays quiet once the screen closes', async () => {
     const { guard: g, changes } = guard();
-    const answer = deferred();
+    const answer = deferred<void>();
     const run = g.run(START, () => answer.promise);
     g.dispose();
     expect(vi.getTimerCount()).toBe(0);

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
+import { branch } from './support/branches.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
@@ -17,18 +18,6 @@ const preview: PreviewStatus = {
   activeTabId: 't1',
 };
 
-function branch(name: string, fields: Partial<BranchSummary> = {}): BranchSummary {
-  return {
-    name,
-    status: 'draft',
-    isDefault: false,
-    isActive: false,
-    isTracked: true,
-    isRemoteOnly: false,
-    hasChanges: false,
-    ...fields,
-  };
-}
 const main = branch('main', { isDefault: true, isActive: true });
 const mine = branch('corvel/mine', { title: 'Mine', creatorLogin: 'ada' });
 const theirs = branch('corvel/theirs', { title: 'Theirs', creatorLogin: 'bob' });

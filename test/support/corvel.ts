@@ -16,6 +16,7 @@ import {
   startGitHubStandIn,
   startProxySink,
 } from '../standins/index.ts';
+import { homeFolders } from './home.ts';
 import { type SecretService, startSecretService } from './secret-service.ts';
 
 /** A failure as the page saw it: only the message crosses the bridge. */
@@ -96,6 +97,11 @@ export async function startSurroundings(): Promise<Surroundings> {
   };
 }
 
+/** The variables that point Corvel at the surroundings' keyring and GitHub. */
+export function surroundingsEnv({ secrets, gh }: Pick<Surroundings, 'secrets' | 'gh'>): NodeJS.ProcessEnv {
+  return { DBUS_SESSION_BUS_ADDRESS: secrets.address, [GITHUB_ORIGIN_SWITCH]: gh.origin, ...gh.env };
+}
+
 /**
  * Corvel's whole service side in this process, with the browser host (headless Chromium), the
  * GitHub and Anthropic stand-ins, a keyring and a temporary home; driven only through the bridge
@@ -114,19 +120,13 @@ export async function startTestCorvel(
   const home = options.home ?? path.join(root, 'home');
   await fs.mkdir(home, { recursive: true });
   const surroundings = options.surroundings ?? (await startSurroundings());
-  const { secrets, gh, anthropic, sink } = surroundings;
+  const { gh, anthropic, sink } = surroundings;
   const agentEnv = await agentKitEnv({ anthropic, sink, home });
   const userData = options.userData ?? path.join(root, 'user-data');
   const switched: NodeJS.ProcessEnv = {
     ...agentEnv,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_STATE_HOME: path.join(home, '.local', 'state'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    DBUS_SESSION_BUS_ADDRESS: secrets.address,
-    [GITHUB_ORIGIN_SWITCH]: gh.origin,
-    ...gh.env,
+    ...homeFolders(home),
+    ...surroundingsEnv(surroundings),
     VARNOCK_TEST_HEADLESS: '1',
     VARNOCK_TEST_USER_DATA: userData,
     ...options.env,

@@ -1,6 +1,6 @@
-import path from 'node:path';
 import { BrowserHost } from '../../main/platform/browser/host.ts';
 import { installPlatform } from '../../main/platform/current.ts';
+import { homeEnv } from './home.ts';
 import { tempDir } from './temp.ts';
 
 export interface TestPlatform {
@@ -9,20 +9,6 @@ export interface TestPlatform {
   env: NodeJS.ProcessEnv;
   userData: string;
   logs: string;
-}
-
-/** This process's environment with every Corvel folder in `home` and Chromium headless. */
-export function homeEnv(home: string, extraEnv: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_STATE_HOME: path.join(home, '.local', 'state'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    VARNOCK_TEST_HEADLESS: '1',
-    ...extraEnv,
-  };
 }
 
 /**

@@ -5,8 +5,10 @@ import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, expect, inject, vi } from 'vitest';
 import { valueToText } from '../../main/foundation/logger.ts';
+import type { Project } from '../../main/repo/projects.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+import { VITE_PREVIEW, writeRunConfig } from './preview.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
 // private keyring and temporary folders, its built page in headless Chromium, driven as a user
@@ -203,11 +205,12 @@ export async function previewFrame(page: Page): Promise<Frame | undefined> {
 }
 
 /**
- * Opens a project the test set up behind the screens, and waits for the workspace as the page
- * reads it at its start.
+ * Opens a project the test set up behind the screens, previewed by the kit's Vite, and waits for
+ * the workspace as the page reads it at its start.
  */
-export async function openInWorkspace(ui: Ui, slug: string): Promise<void> {
-  await ui.corvel.call('projects', 'open', slug);
+export async function openInWorkspace(ui: Ui, project: Pick<Project, 'slug' | 'path'>): Promise<void> {
+  await writeRunConfig(project.path, VITE_PREVIEW);
+  await ui.corvel.call('projects', 'open', project.slug);
   await ui.page.reload();
   await ui.page.getByRole('region', { name: 'Preview' }).waitFor();
 }

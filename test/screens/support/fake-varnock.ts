@@ -80,11 +80,13 @@ export function fakeVarnock(initial: Handlers = {}): FakeVarnock {
 }
 
 /** A promise and the two functions that settle it, for answers a test hands out when it likes. */
-export function deferred<T>(): {
+export interface Deferred<T> {
   promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: Error) => void;
-} {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<T>((res, rej) => {
