@@ -31,9 +31,12 @@ export const AppContext = createContext<AppContextValue | undefined>(undefined);
 export function AppProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(rootReducer, {});
   const gate = useRef(new LoadGate());
+  // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
+  const previewPushes = useRef(0);
 
   const refreshStatus = useCallback(async () => {
     const ticket = gate.current.begin();
+    const pushesBefore = previewPushes.current;
     const bridge = varnock();
     const [status, identity, preview] = await Promise.all([
       bridge.app.status(),
@@ -41,7 +44,13 @@ export function AppProvider({ children }: { children: ReactNode }) {
       bridge.preview.status(),
     ]);
     if (!gate.current.isCurrent(ticket)) return;
-    dispatch({ type: 'loaded', status, identity: identity ?? undefined, preview });
+    const pushedMeanwhile = previewPushes.current !== pushesBefore;
+    dispatch({
+      type: 'loaded',
+      status,
+      identity: identity ?? undefined,
+      ...(pushedMeanwhile ? {} : { preview }),
+    });
   }, []);
 
   const handleSignedIn = useCallback(
@@ -76,7 +85,10 @@ export function AppProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     void refreshStatus();
-    return varnock().preview.onStatus((preview) => dispatch({ type: 'preview', preview }));
+    return varnock().preview.onStatus((preview) => {
+      previewPushes.current += 1;
+      dispatch({ type: 'preview', preview });
+    });
   }, [refreshStatus]);
 
   const value = useMemo<AppContextValue>(

@@ -20,7 +20,8 @@ export function chooseScreen(state: RootState): Screen {
 }
 
 export type RootAction =
-  | { type: 'loaded'; status: AppStatus; identity: GitHubIdentity | undefined; preview: PreviewStatus }
+  /** `preview` is left out when a pushed status arrived while the load ran: that one is newer. */
+  | { type: 'loaded'; status: AppStatus; identity: GitHubIdentity | undefined; preview?: PreviewStatus }
   | { type: 'signed-in'; identity: GitHubIdentity }
   | { type: 'signed-out' }
   | { type: 'preview'; preview: PreviewStatus }
@@ -41,7 +42,7 @@ function withoutProject(status: AppStatus): AppStatus {
 export function rootReducer(state: RootState, action: RootAction): RootState {
   switch (action.type) {
     case 'loaded':
-      return { status: action.status, identity: action.identity, preview: action.preview };
+      return { status: action.status, identity: action.identity, preview: action.preview ?? state.preview };
     case 'signed-in':
       return { ...state, identity: action.identity };
     case 'signed-out':

@@ -46,3 +46,9 @@ export function reorderForDrop(
   rest.splice(side === 'before' ? at : at + 1, 0, dragged);
   return rest;
 }
+
+/** The tab strip's tooltips, with the shortcut keys as this platform's keyboard names them. */
+export function tabShortcutTooltips(mac: boolean): { close: string; open: string } {
+  const key = (letter: string) => (mac ? `⌘${letter}` : `Ctrl+${letter}`);
+  return { close: `Close tab — ${key('W')}`, open: `Open new tab — ${key('T')}` };
+}

@@ -68,6 +68,12 @@ export function headedIntoSlot(
   return pointInRect(2 * last.x - previous.x, 2 * last.y - previous.y, slot);
 }
 
+/** The picker button's tooltip; the key held for multiple picks is Option on macOS, Alt elsewhere. */
+export function pickTooltip(mac: boolean): string {
+  const hold = mac ? '⌥ (Option)' : 'Alt';
+  return `Pick an element from the page. Tip: hold ${hold} over the preview to keep picking multiple elements.`;
+}
+
 export interface PlaceholderCopy {
   heading: string;
   text: string;

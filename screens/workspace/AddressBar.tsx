@@ -27,7 +27,8 @@ export function AddressBar({ currentUrl, disabled = false, navigate }: AddressBa
       input.current?.blur();
       if (!typed) return;
       void navigate(typed).then((loaded) => {
-        if (!loaded) setText(latest.current);
+        // A new edit begun while the load ran is the user's: it stays.
+        if (!loaded && document.activeElement !== input.current) setText(latest.current);
       });
     } else if (event.key === 'Escape') {
       event.preventDefault();

@@ -1,7 +1,14 @@
 import { type DragEvent, useState, type WheelEvent } from 'react';
 import type { PreviewTabSummary } from '../../bridge/records/preview.ts';
 import { CloseIcon, PlusIcon, Tooltip } from '../components/index.ts';
-import { type DropSide, displayLabelFor, dropSide, reorderForDrop } from '../state/tab-strip.ts';
+import { onMac } from '../state/host-platform.ts';
+import {
+  type DropSide,
+  displayLabelFor,
+  dropSide,
+  reorderForDrop,
+  tabShortcutTooltips,
+} from '../state/tab-strip.ts';
 
 export interface TabStripProps {
   tabs: readonly PreviewTabSummary[];
@@ -35,6 +42,7 @@ export function TabStrip({
 }: TabStripProps) {
   const [dragged, setDragged] = useState<string>();
   const [target, setTarget] = useState<DropTarget>();
+  const tips = tabShortcutTooltips(onMac());
 
   const clear = () => {
     setDragged(undefined);
@@ -110,7 +118,7 @@ export function TabStrip({
                   <span className="tab-label-text">{label}</span>
                 </button>
               </Tooltip>
-              <Tooltip label="Close tab — ⌘W">
+              <Tooltip label={tips.close}>
                 <button
                   type="button"
                   className="tab-close"
@@ -128,7 +136,7 @@ export function TabStrip({
           );
         })}
       </ul>
-      <Tooltip label="Open new tab — ⌘T">
+      <Tooltip label={tips.open}>
         <button
           type="button"
           className="tab-new"

@@ -17,6 +17,7 @@ import {
 } from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
 import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
+import { onMac } from '../state/host-platform.ts';
 import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
@@ -24,6 +25,7 @@ import {
   lockReasonFor,
   type Point,
   pickerButtonActive,
+  pickTooltip,
   resolveActiveBranch,
 } from '../state/workspace.ts';
 import { AddressBar } from './AddressBar.tsx';
@@ -49,9 +51,6 @@ export interface ProjectActiveViewProps {
 
 // How long the pointer rests before the page decides where it went.
 const POINTER_SETTLE_MS = 80;
-
-const PICK_TIP =
-  'Pick an element from the page. Tip: hold ⌥ (Option) over the preview to keep picking multiple elements.';
 
 function ToolbarIconButton({
   label,
@@ -337,7 +336,7 @@ export function ProjectActiveView({
             navigate={(text) => varnock().preview.navigate(text)}
           />
           <ToolbarIconButton
-            label={picker.active ? 'Cancel pick — Esc' : PICK_TIP}
+            label={picker.active ? 'Cancel pick — Esc' : pickTooltip(onMac())}
             disabled={!previewReady}
             active={picker.buttonActive}
             onClick={() => void (picker.active ? varnock().picker.stop() : varnock().picker.start())}

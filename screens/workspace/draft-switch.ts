@@ -19,6 +19,8 @@ export interface DraftSwitch {
   switching: boolean;
   actionError: string | undefined;
   setActionError(message: string | undefined): void;
+  /** A switch is shown, or its answer is still awaited after the spinner went: no other may start. */
+  isBusy(): boolean;
   /**
    * Runs `work` as a switch (used for a discard too): refused (false) while another runs; clears
    * the action error first and shows the work's failure in it.
@@ -76,5 +78,7 @@ export function useDraftSwitch({
     [slug, runSwitch],
   );
 
-  return { switching, actionError, setActionError, runSwitch, handleOpenBranch };
+  const isBusy = useCallback(() => guard.current?.busy ?? false, []);
+
+  return { switching, actionError, setActionError, isBusy, runSwitch, handleOpenBranch };
 }

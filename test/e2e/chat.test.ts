@@ -351,7 +351,7 @@ describe('the chat', { timeout: 150_000 }, () => {
       }
     });
     await poll(() => chatPanel(p).getByRole('alert').last().textContent()).toBe(
-      'Those files have no filesystem path — drag files from Finder, not a browser tab.',
+      'Those files have no filesystem path — drag files from the file manager, not a browser tab.',
     );
     await dropFile(p, notes);
     const drops = chatPanel(p).getByRole('list', { name: 'Files for the next message' });

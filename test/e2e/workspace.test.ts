@@ -154,6 +154,11 @@ describe('the workspace', () => {
     await expect.poll(() => address.inputValue()).toBe(`${new URL(shown).origin}/about.html`);
 
     await address.click();
+    // A click into the field selects the whole address, ready to be typed over.
+    expect(await address.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      0,
+      (await address.inputValue()).length,
+    ]);
     await address.fill('somewhere-else');
     await ui.shot('an edit in the address bar');
     await address.press('Escape');

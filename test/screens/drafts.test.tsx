@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
@@ -190,10 +190,96 @@ describe('the new-draft dialog', () => {
     expect(fake.calls('preview:setVisible')).toEqual([[false], [true]]);
     await act(async () => made.resolve({ ...mine, name: 'corvel/update-20260301-120000' }));
     expect(created).toEqual(['corvel/update-20260301-120000']);
+    // Closed already: a dialog opened since is not closed by this late answer.
+    expect(closed).toBe(1);
+  });
+});
+
+describe('the new-draft dialog, from suggestion to a failed start', () => {
+  it('follows the starting branch until typed in, sends the title trimmed and keeps a refusal shown', async () => {
+    const copy: BranchSummary = { ...mine, name: 'corvel/copy-20260301-115800', title: 'HERO copy' };
+    fake.handle('branches:list', () => [live, mine, copy]);
+    const made = deferred<BranchSummary>();
+    fake.handle('branches:create', () => made.promise);
+    let closed = 0;
+    render(
+      <NewBranchModal
+        projectSlug="site"
+        defaultSource={mine.name}
+        onCreated={() => undefined}
+        onClose={() => closed++}
+      />,
+    );
+    const title = screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement;
+    const source = screen.getByRole('combobox', { name: 'Start from' }) as HTMLSelectElement;
+    await waitFor(() => expect(title.value).toBe('Hero copy 1'));
+    expect([...source.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['main', 'main — live site'],
+      [mine.name, 'Hero'],
+      [copy.name, 'HERO copy'],
+    ]);
+    fireEvent.change(source, { target: { value: 'main' } });
+    expect(title.value).toBe('main copy');
+    fireEvent.change(title, { target: { value: '  Pricing  ' } });
+    fireEvent.change(source, { target: { value: copy.name } });
+    expect(title.value).toBe('  Pricing  ');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
+    expect(fake.calls('branches:create')).toEqual([['site', { title: 'Pricing', sourceBranch: copy.name }]]);
+    await screen.findByText('Starting…');
+    for (const control of [title, source, screen.getByRole('button', { name: 'Cancel' })]) {
+      expect((control as HTMLInputElement).disabled).toBe(true);
+    }
+    const refusal =
+      'There are unsaved edits in the project. Save or delete them before starting a new draft.';
+    await act(async () => made.reject(new Error(refusal)));
+    screen.getByText(refusal);
+    expect(title.value).toBe('  Pricing  ');
+    expect(closed).toBe(0);
+
+    fireEvent.change(title, { target: { value: '   ' } });
+    expect((screen.getByRole('button', { name: 'Start draft' }) as HTMLButtonElement).disabled).toBe(true);
+    // A press inside the panel keeps it; one on the backdrop, and Escape with the focus anywhere, close it.
+    fireEvent.mouseDown(title);
+    expect(closed).toBe(0);
+    fireEvent.mouseDown(document.querySelector('dialog')!);
+    expect(closed).toBe(1);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(closed).toBe(2);
   });
 });
 
 describe('the workspace’s draft actions', () => {
+  it('does not ask to delete while a switch still waits for its answer after the spinner went', async () => {
+    fake.handle('branches:open', () => new Promise(() => undefined));
+    fake.handle('preview:setBounds', () => undefined);
+    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
+    render(
+      <ProjectActiveView
+        project={project}
+        preview={undefined}
+        activeBranchName={mine.name}
+        githubLogin="ada"
+        onProjectUpdated={() => undefined}
+        onActiveBranchChanged={() => undefined}
+      />,
+    );
+    await screen.findByText('Hero');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    await act(async () => selectedButton().click());
+    await act(async () =>
+      within(screen.getByRole('list', { name: 'Other drafts' }))
+        .getByRole('button')
+        .click(),
+    );
+    expect(screen.getByText('Switching branch…')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(screen.queryByText('Switching branch…')).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Delete draft' }).click());
+    expect(pageFake.confirms).toEqual([]);
+    expect(fake.calls('branches:discard')).toEqual([]);
+  });
+
   it('ask once and act once however often send for review or delete is clicked', async () => {
     const submitted = deferred<BranchSummary>();
     const discarded = deferred<void>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppStatus, Project, UpdateStatus } from '../../bridge/types.ts';
+import type { AppStatus, PreviewStatus, Project, UpdateStatus } from '../../bridge/types.ts';
 import { rejectionLine, type UncaughtErrorLike, uncaughtLine } from '../../screens/state/error-report.ts';
 import {
   cleanSecret,
@@ -33,6 +33,8 @@ describe('the screen choice', () => {
 });
 
 describe('the root reducer', () => {
+  const pushed = { log: ['Local: http://localhost:5173/'] } as unknown as PreviewStatus;
+  const loadedPreview = { log: [] } as unknown as PreviewStatus;
   const open: RootState = {
     identity,
     status: status({ activeProject: project, activeBranchName: 'corvel/a' }),
@@ -59,6 +61,18 @@ describe('the root reducer', () => {
     ],
     ['closing with no status changes nothing', { identity }, { type: 'project-closed' }, { identity }],
     ['signing out keeps the status', open, { type: 'signed-out' }, { ...open, identity: undefined }],
+    [
+      'a load without a preview keeps the pushed one',
+      { ...open, preview: pushed },
+      { type: 'loaded', status: status(), identity },
+      { identity, status: status(), preview: pushed },
+    ],
+    [
+      'a load with a preview takes it',
+      { ...open, preview: pushed },
+      { type: 'loaded', status: status(), identity, preview: loadedPreview },
+      { identity, status: status(), preview: loadedPreview },
+    ],
   ])('%s', (_name, before, action, after) => {
     expect(rootReducer(before, action)).toEqual(after);
   });

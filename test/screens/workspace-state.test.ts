@@ -3,11 +3,17 @@ import type { BranchSummary } from '../../bridge/types.ts';
 import { Latest } from '../../screens/state/latest.ts';
 import { PreviewVisibility } from '../../screens/state/preview-visibility.ts';
 import { SWITCH_GUARD_MS, SwitchGuard } from '../../screens/state/switch-guard.ts';
-import { displayLabelFor, dropSide, reorderForDrop } from '../../screens/state/tab-strip.ts';
+import {
+  displayLabelFor,
+  dropSide,
+  reorderForDrop,
+  tabShortcutTooltips,
+} from '../../screens/state/tab-strip.ts';
 import {
   chatEnabledFor,
   headedIntoSlot,
   lockReasonFor,
+  pickTooltip,
   placeholderCopy,
   pointInRect,
   resolveActiveBranch,
@@ -88,6 +94,18 @@ describe('tab labels', () => {
     [{ id: 'a', currentUrl: 'not an address' }, 'not an address'],
   ])('%o reads %s', (tab, label) => {
     expect(displayLabelFor(tab)).toBe(label);
+  });
+});
+
+describe('tooltips that name keys', () => {
+  it.each([
+    [true, 'Close tab — ⌘W', 'Open new tab — ⌘T', 'hold ⌥ (Option) over the preview'],
+    [false, 'Close tab — Ctrl+W', 'Open new tab — Ctrl+T', 'hold Alt over the preview'],
+  ])('on macOS %s read %s, %s and "%s"', (mac, close, open, hold) => {
+    expect(tabShortcutTooltips(mac)).toEqual({ close, open });
+    expect(pickTooltip(mac)).toBe(
+      `Pick an element from the page. Tip: ${hold} to keep picking multiple elements.`,
+    );
   });
 });
 

@@ -83,6 +83,9 @@ describe('the active branch', () => {
     view();
     const chat = screen.getByRole('region', { name: 'Chat' });
     expect(chat.querySelector('.chat-hint')?.textContent).toBe('Loading…');
+    expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
+      'Loading…',
+    );
     expect(within(chat).getByRole('textbox', { name: 'Message' }).getAttribute('aria-disabled')).toBe('true');
     expect((within(chat).getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.queryByRole('heading', { name: 'The live site is read-only' })).toBeNull();
@@ -234,6 +237,19 @@ describe('the address bar', () => {
     fireEvent.change(field(), { target: { value: 'nowhere' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
     await waitFor(() => expect(field().value).toBe('http://localhost:5173/'));
+  });
+  it('keeps an edit begun while a failed load was on its way', async () => {
+    const load = deferred<boolean>();
+    fake.handle('preview:navigate', () => load.promise);
+    view();
+    field().focus();
+    fireEvent.change(field(), { target: { value: 'nowhere' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('http://localhost:5173/');
+    field().focus();
+    fireEvent.change(field(), { target: { value: '/pricing' } });
+    await act(async () => load.resolve(false));
+    expect(field().value).toBe('/pricing');
   });
 });
 

@@ -30,6 +30,7 @@ import type {
   DroppedFile,
   QueuedTurnSummary,
 } from '../../state/chat/types.ts';
+import { fileManager } from '../../state/settings/place-names.ts';
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
@@ -41,7 +42,8 @@ import './chat.css';
 // composer. It reaches the chat service only through the bridge.
 
 const NEAR_BOTTOM_PX = 40;
-const NO_PATH_MESSAGE = 'Those files have no filesystem path — drag files from Finder, not a browser tab.';
+const noPathMessage = () =>
+  `Those files have no filesystem path — drag files from ${fileManager()}, not a browser tab.`;
 const HINT =
   'Tell Claude what to change. You can also drop images or files into this panel to include them in a prompt.';
 
@@ -294,7 +296,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     if (files.length === 0) return;
     const paths = files.map((file) => varnock.files.pathFor(file)).filter((path) => path !== '');
     if (paths.length === 0) {
-      addError(NO_PATH_MESSAGE);
+      addError(noPathMessage());
       return;
     }
     try {
@@ -373,7 +375,12 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         })}
         {pendingQuestion && (
           <div className="chat-question">
-            <QuestionView question={pendingQuestion.question} onAnswer={answerQuestion} />
+            {/* A question that replaces another starts with nothing chosen. */}
+            <QuestionView
+              key={pendingQuestion.id}
+              question={pendingQuestion.question}
+              onAnswer={answerQuestion}
+            />
           </div>
         )}
         {queue.map((item) => (

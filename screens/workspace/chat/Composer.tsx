@@ -226,7 +226,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       })
     ) {
       event.preventDefault();
-      onSend();
+      // A box that is not editable (a question pending) may still hold the focus: Enter then
+      // does what the disabled Send button does, nothing.
+      if (editable) onSend();
     }
   };
 

@@ -42,6 +42,15 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
   created.current = onCreated;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // A dialog already closed (Escape, the backdrop) is not closed again when its request ends: by
+  // then the workspace may show a new one.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     title.current?.focus();
@@ -56,6 +65,18 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
       live = false;
     };
   }, [projectSlug]);
+
+  // Escape closes the dialog from anywhere on the page, also when the focus is not inside it
+  // (the dialog itself hears the keys that reach it first).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   // A suggestion that replaces the untouched title stays selected, so typing replaces it.
   useEffect(() => {
@@ -73,7 +94,7 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
     try {
       const branch = await varnock().branches.create(projectSlug, request);
       created.current(branch);
-      closeRef.current();
+      if (shown.current) closeRef.current();
     } catch (err) {
       setError(failureMessage(err));
     } finally {

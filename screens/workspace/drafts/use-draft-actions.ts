@@ -36,7 +36,8 @@ export function useDraftActions({
   const handleDiscardBranch = useCallback(
     (branch: BranchSummary) =>
       void guard.current.run('delete', async () => {
-        if (now.current.draftSwitch.switching) return;
+        // Not asked while a switch still waits for its answer: the delete could not start.
+        if (now.current.draftSwitch.switching || now.current.draftSwitch.isBusy()) return;
         if (!page().confirm(discardQuestion(branch))) return;
         await now.current.draftSwitch.runSwitch(async () => {
           await varnock().branches.discard(slug, branch.name);
