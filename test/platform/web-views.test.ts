@@ -165,8 +165,9 @@ describe('web view over the window', () => {
   it('ends a reload that the page’s own navigation overtakes', async () => {
     for (const move of ["location.href = '/three'", 'location.reload()']) {
       await view.loadURL(at('/'));
-      // The page moves on by itself (as a dev server's full reload does) while the reload is asked.
-      await Promise.all([inView(move), view.reload()]);
+      // The page moves on by itself (as a dev server's full reload does) while the reload is asked;
+      // in a task of its own, so that its evaluation answers before the document goes.
+      await Promise.all([inView(`void setTimeout(() => { ${move}; })`), view.reload()]);
     }
   });
 

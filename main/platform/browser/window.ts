@@ -87,6 +87,8 @@ export class BrowserWindow implements MenuWindow {
   private readonly layer: ScreensLayer;
   private link: FrameLink | undefined;
   private focused = true;
+  /** Counts the page's focus reports: a focus check started before the latest one is stale. */
+  private focusReports = 0;
   private readonly allowDevTools: boolean;
   private readonly origin: string;
   private readonly clients = new Set<BridgeClient>();
@@ -273,10 +275,11 @@ export class BrowserWindow implements MenuWindow {
         return;
       case 'focus':
         this.focused = true;
+        this.focusReports++;
         return;
       case 'blur':
         // Focus moving into a web view blurs the screens' page while the window keeps the focus.
-        setTimeout(() => void this.checkFocus(), BLUR_SETTLE_MS);
+        setTimeout((reports: number) => void this.checkFocus(reports), BLUR_SETTLE_MS, this.focusReports);
         return;
       case 'open':
         // The window's page never leaves its origin and never opens windows.
@@ -289,11 +292,14 @@ export class BrowserWindow implements MenuWindow {
     }
   }
 
-  private async checkFocus(): Promise<void> {
+  /** `reports`: the focus reports when the blur came; a focus since then makes the check stale. */
+  private async checkFocus(reports: number): Promise<void> {
     const result = await this.session
       ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
       .catch(() => undefined);
     const hasFocus = (result?.result as { value?: unknown } | undefined)?.value;
+    // The focus came back after the blur: the answer is about an earlier moment.
+    if (reports !== this.focusReports) return;
     if (hasFocus === false && this.focused && !this.destroyed) {
       this.focused = false;
       this.inputEvents.emit('blur');
