@@ -84,14 +84,22 @@ export async function excludeInstallOutput(repoRoot: string): Promise<void> {
   if (!(await pathExists(path.join(repoRoot, '.git')))) return;
   let stdout: string;
   try {
-    ({ stdout } = await execGit(repoRoot, ['status', '--porcelain=v1', '-z', '--untracked-files=normal']));
+    // Only the untracked entries, a folder of them as one: unlike a status, tracked files are not
+    // compared with the index and submodules are not entered.
+    ({ stdout } = await execGit(repoRoot, [
+      'ls-files',
+      '--others',
+      '--exclude-standard',
+      '--directory',
+      '--no-empty-directory',
+      '-z',
+    ]));
   } catch (err) {
     log.warn(`could not list the install's untracked files in ${repoRoot}`, errorMessage(err));
     return;
   }
-  for (const entry of stdout.split('\0')) {
-    if (!entry.startsWith('?? ')) continue;
-    const file = entry.slice(3);
+  for (const file of stdout.split('\0')) {
+    if (file === '') continue;
     const isFolder = file.endsWith('/');
     const name = path.posix.basename(file);
     if (isFolder ? !INSTALL_FOLDERS.has(name) : !LOCK_FILES.has(name)) continue;

@@ -39,7 +39,7 @@ export type InitHook = (
   signal?: AbortSignal,
 ) => Promise<boolean>;
 
-let initHook: InitHook = async () => false;
+let initHook: InitHook | undefined;
 
 /** Installed once by the shell at start-up; until then a set-up run does nothing. */
 export function setInitHook(hook: InitHook): void {
@@ -51,6 +51,8 @@ export async function runInitHook(
   onProgress: (line: string) => void,
   signal?: AbortSignal,
 ): Promise<boolean> {
+  // Without a set-up, nothing was installed: the working copy is left unscanned.
+  if (!initHook) return false;
   try {
     return await initHook(project, onProgress, signal);
   } finally {
