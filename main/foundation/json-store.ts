@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { Logger } from './logger.ts';
 
 // Temporary files of writes under way in this process; any other one beside a file is left over
-// from a write that was killed, and goes at the next write of that file.
+// from a write that was killed, and goes at this process's first write of that file (a failed
+// write of this process removes its own).
 const writing = new Set<string>();
+const swept = new Set<string>();
 const TEMP_NAME = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 
 async function removeLeftovers(dir: string, base: string): Promise<void> {
@@ -25,19 +27,22 @@ async function removeLeftovers(dir: string, base: string): Promise<void> {
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const dir = path.dirname(file);
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  await removeLeftovers(dir, path.basename(file));
+  if (!swept.has(file)) {
+    await removeLeftovers(dir, path.basename(file));
+    swept.add(file);
+  }
   const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   writing.add(temp);
   try {
     const handle = await fs.open(temp, 'wx', mode ?? 0o666);
     try {
-      await handle.writeFile(data);
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      try {
+        await handle.writeFile(data);
+        if (mode !== undefined) await handle.chmod(mode);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await fs.rename(temp, file);
     } catch (err) {
       await fs.rm(temp, { force: true });
