@@ -8,9 +8,10 @@ import { CheckIcon, CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
 import { PasswordField } from '../components/TextField.tsx';
 import { Tooltip } from '../components/Tooltip.tsx';
 import { type Cancel, page } from '../page/page.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import { cleanSecret, holdsLoginAddress, loginExitMessage } from '../state/onboarding.ts';
 import { claudeCredentials } from '../state/settings/place-names.ts';
-import { messageOf, sendSecret } from './send-secret.ts';
+import { sendSecret } from './send-secret.ts';
 
 const WEB_APP_LABEL = 'Sign in with Claude.ai';
 const KEYS_PAGE = 'https://console.anthropic.com/settings/keys';
@@ -102,7 +103,7 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
         setError(loginExitMessage(result.code));
       }
     } catch (err) {
-      if (heard()) setError(messageOf(err));
+      if (heard()) setError(failureMessage(err));
     } finally {
       cancelled.current.delete(id);
       if (live()) {
@@ -135,7 +136,7 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
     try {
       await page().writeClipboard(verificationUrl);
     } catch (err) {
-      if (mounted.current) setError(messageOf(err));
+      if (mounted.current) setError(failureMessage(err));
       return;
     }
     if (!mounted.current) return;

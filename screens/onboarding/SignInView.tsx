@@ -8,8 +8,9 @@ import { CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
 import { Spinner } from '../components/Spinner.tsx';
 import { PasswordField } from '../components/TextField.tsx';
 import { page } from '../page/page.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import { cleanSecret, verificationHost } from '../state/onboarding.ts';
-import { messageOf, sendSecret } from './send-secret.ts';
+import { sendSecret } from './send-secret.ts';
 
 const GITHUB_WEB = 'https://github.com';
 const TOKEN_PAGE = `${GITHUB_WEB}/settings/tokens?type=beta`;
@@ -67,7 +68,7 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
       });
       if (current()) onSignedInRef.current(identity);
     } catch (err) {
-      const message = messageOf(err);
+      const message = failureMessage(err);
       if (current() && message !== CANCELLED) setError(message);
     } finally {
       if (current()) {

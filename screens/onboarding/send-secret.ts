@@ -1,6 +1,5 @@
+import { failureMessage } from '../state/failure-message.ts';
 import { cleanSecret } from '../state/onboarding.ts';
-
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** What a sign-in screen lends to sending a pasted token or key. */
 export interface SecretScreen {
@@ -28,7 +27,7 @@ export async function sendSecret<T>(
     const answer = await send(cleaned);
     if (screen.mounted.current) onSent(answer);
   } catch (err) {
-    if (screen.mounted.current) screen.setError(messageOf(err));
+    if (screen.mounted.current) screen.setError(failureMessage(err));
   } finally {
     if (screen.mounted.current) screen.setBusy(false);
   }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, ErrorBox } from '../components/index.ts';
-import { messageOf } from '../state/picker-flows.ts';
+import { failureMessage } from '../state/failure-message.ts';
 
 export interface CltRequiredModalProps {
   detail?: string | undefined;
@@ -36,7 +36,7 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
       setStarted(result.started);
       if (!result.started) setError(INSTALL_FAILED);
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure));
+      if (alive.current) setError(failureMessage(failure));
     } finally {
       if (alive.current) setLaunching(false);
     }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CloudIcon, LockIcon } from '../components/index.ts';
-import { messageOf } from '../state/picker-flows.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import type { RepoSummary } from '../state/records.ts';
 import { hostsFromRepos, orderReposForPicker, repoListRows, repoPickerView } from '../state/repos.ts';
 
@@ -24,7 +24,7 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
       },
       (failure: unknown) => {
         if (!live) return;
-        setLoadError(messageOf(failure));
+        setLoadError(failureMessage(failure));
         setRepos([]);
       },
     );

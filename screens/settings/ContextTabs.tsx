@@ -5,11 +5,10 @@ import type { ProjectContextStatus, Skill } from '../../bridge/records/chat.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import { BRIEF_CAP_LINE, briefView } from '../state/settings/brief.ts';
 import { fileManager } from '../state/settings/place-names.ts';
 import { TabHead } from './parts.tsx';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Loaded<T> = { value?: T; error?: string };
 
@@ -20,7 +19,7 @@ function useLoad<T>(slug: string, load: (slug: string) => Promise<T>): Loaded<T>
     let current = true;
     load(slug).then(
       (value) => current && setLoaded({ slug, value }),
-      (error: unknown) => current && setLoaded({ slug, error: messageOf(error) }),
+      (error: unknown) => current && setLoaded({ slug, error: failureMessage(error) }),
     );
     return () => {
       current = false;

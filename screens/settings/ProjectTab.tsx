@@ -5,6 +5,7 @@ import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
 import { page } from '../page/page.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import { CopiedFeedback, type CopyKey } from '../state/settings/copied.ts';
 import { fileManager } from '../state/settings/place-names.ts';
 import { toRelativeWebRoot, webRootControls } from '../state/settings/web-root.ts';
@@ -15,8 +16,6 @@ export interface ProjectTabProps {
   project: Project;
   onProjectUpdated(project: Project): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function PathField({
   caption,
@@ -100,7 +99,7 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
     try {
       await work();
     } catch (err) {
-      if (alive.current) setError(messageOf(err));
+      if (alive.current) setError(failureMessage(err));
     } finally {
       if (alive.current) setWorking(false);
     }
@@ -132,7 +131,7 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
       .then(
         () => copied.current?.copied(key),
         (err: unknown) => {
-          if (alive.current) setError(messageOf(err));
+          if (alive.current) setError(failureMessage(err));
         },
       );
   };

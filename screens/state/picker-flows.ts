@@ -1,3 +1,4 @@
+import { failureMessage } from './failure-message.ts';
 import type { PickerAction, PickerState } from './picker.ts';
 import type { Project, RunSetupResult } from './records.ts';
 
@@ -27,10 +28,6 @@ export interface PickerFlowDeps {
   /** A failure no screen shows: handed to the page's reporter. */
   report(error: unknown): void;
   onProjectOpened(project: Project): void;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function isCancellation(message: string): boolean {
@@ -116,7 +113,7 @@ export class PickerFlows {
           if (holds())
             this.dispatch({
               type: 'error',
-              message: `Couldn't remove existing project: ${messageOf(error)}`,
+              message: `Couldn't remove existing project: ${failureMessage(error)}`,
             });
           return;
         }
@@ -136,7 +133,7 @@ export class PickerFlows {
         await this.openProject(project);
       } catch (error) {
         if (!holds()) return;
-        const message = messageOf(error);
+        const message = failureMessage(error);
         if (!isCancellation(message) && message !== 'xcode-clt-required' && message !== 'lfs-failed') {
           this.dispatch({ type: 'error', message });
         }
@@ -146,7 +143,7 @@ export class PickerFlows {
       }
     } catch (error) {
       // The collision check itself failed: nothing was started.
-      if (holds()) this.dispatch({ type: 'error', message: messageOf(error) });
+      if (holds()) this.dispatch({ type: 'error', message: failureMessage(error) });
     } finally {
       if (this.cloneMark === mark) this.cloneMark = undefined;
     }
@@ -187,7 +184,7 @@ export class PickerFlows {
       this.dispatch({ type: 'opened' });
       this.deps.onProjectOpened(opened);
     } catch (error) {
-      if (holds()) this.dispatch({ type: 'openFailed', message: messageOf(error) });
+      if (holds()) this.dispatch({ type: 'openFailed', message: failureMessage(error) });
     } finally {
       if (this.openMark === mark) this.openMark = undefined;
     }
@@ -210,7 +207,7 @@ export class PickerFlows {
       await this.deps.projects.cancelClone();
     } catch (error) {
       this.deps.warn('cancelClone IPC failed', error);
-      this.dispatch({ type: 'cancelCloneFailed', message: messageOf(error) });
+      this.dispatch({ type: 'cancelCloneFailed', message: failureMessage(error) });
     }
   }
 
@@ -220,7 +217,7 @@ export class PickerFlows {
       await this.deps.projects.cancelSetup();
     } catch (error) {
       this.deps.warn('cancelSetup IPC failed', error);
-      this.dispatch({ type: 'cancelSetupFailed', message: messageOf(error) });
+      this.dispatch({ type: 'cancelSetupFailed', message: failureMessage(error) });
     }
   }
 

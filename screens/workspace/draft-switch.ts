@@ -3,8 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import { varnock } from '../app/varnock.ts';
+import { failureMessage } from '../state/failure-message.ts';
 import { SwitchGuard } from '../state/switch-guard.ts';
-import { failureMessage } from '../state/workspace.ts';
 import { usePreviewHidden } from './preview-hidden.ts';
 
 export interface DraftSwitchInputs {

@@ -238,13 +238,11 @@ describe('the new-draft dialog, from suggestion to a failed start', () => {
 });
 
 describe('the workspace’s draft actions', () => {
-  it('does not ask to delete while a switch still waits for its answer after the spinner went', async () => {
-    fake.handle('branches:open', () => new Promise(() => undefined));
-    fake.handle('preview:setBounds', () => undefined);
-    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
+  /** The workspace of a project on the user's own draft. */
+  const renderWorkspace = () =>
     render(
       <ProjectActiveView
-        project={project}
+        project={{ slug: 'site', name: 'Site', defaultBranch: 'main' } as Project}
         preview={undefined}
         activeBranchName={mine.name}
         githubLogin="ada"
@@ -252,6 +250,11 @@ describe('the workspace’s draft actions', () => {
         onActiveBranchChanged={() => undefined}
       />,
     );
+
+  it('does not ask to delete while a switch still waits for its answer after the spinner went', async () => {
+    fake.handle('branches:open', () => new Promise(() => undefined));
+    fake.handle('preview:setBounds', () => undefined);
+    renderWorkspace();
     await screen.findByText('Hero');
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     await act(async () => selectedButton().click());
@@ -275,17 +278,7 @@ describe('the workspace’s draft actions', () => {
     fake.handle('branches:discard', () => discarded.promise);
     fake.handle('preview:setBounds', () => undefined);
     fake.handle('preview:reload', () => undefined);
-    const project = { slug: 'site', name: 'Site', defaultBranch: 'main' } as Project;
-    render(
-      <ProjectActiveView
-        project={project}
-        preview={undefined}
-        activeBranchName={mine.name}
-        githubLogin="ada"
-        onProjectUpdated={() => undefined}
-        onActiveBranchChanged={() => undefined}
-      />,
-    );
+    renderWorkspace();
     await screen.findByText('Hero');
     const send = screen.getByRole('button', { name: 'Send for review' });
     // Both clicks land before the screen redraws its busy state.

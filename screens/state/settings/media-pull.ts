@@ -3,6 +3,7 @@
 // far, and offers no second pull. At most one pull runs at a time; its progress lines (which name
 // no project) belong to it.
 import type { LfsPullResult } from '../../../bridge/records/projects.ts';
+import { failureMessage } from '../failure-message.ts';
 
 /** The newest line and the 20 before it. */
 export const MEDIA_LOG_MAX = 21;
@@ -82,7 +83,7 @@ export class MediaPulls {
     }
     pending.then(
       (result) => settle(mediaStatusFor(result)),
-      (error: unknown) => settle(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => settle(failureMessage(error)),
     );
     return true;
   }

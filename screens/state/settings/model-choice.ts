@@ -3,6 +3,7 @@
 // never ends showing A while B is stored. Each change the service accepted is reported once,
 // with the model that was clicked; a failed change puts the cards back to what the service says.
 import type { AppStatus, ModelChoice } from '../../../bridge/records/account.ts';
+import { failureMessage } from '../failure-message.ts';
 
 export interface ModelOptionSpec {
   choice: ModelChoice;
@@ -28,8 +29,6 @@ export interface GeneralDeps {
   /** Fire and forget; its failures are the caller's to swallow. */
   track(name: 'model_changed', props: { model: ModelChoice }): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class GeneralTabModel {
   readonly #deps: GeneralDeps;
@@ -68,7 +67,7 @@ export class GeneralTabModel {
     try {
       answer = await this.#deps.setSelectedModel(choice);
     } catch (error) {
-      if (!this.#disposed) this.#set({ error: messageOf(error) });
+      if (!this.#disposed) this.#set({ error: failureMessage(error) });
       const status = await this.#deps.status();
       if (newest()) this.#set({ model: status.selectedModel });
       return;

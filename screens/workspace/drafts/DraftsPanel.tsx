@@ -15,8 +15,8 @@ import {
   otherBranches,
   selectedBranch,
 } from '../../state/drafts/panel.ts';
+import { failureMessage } from '../../state/failure-message.ts';
 import { Latest } from '../../state/latest.ts';
-import { failureMessage } from '../../state/workspace.ts';
 import { HumanTime, OwnerTag, StatusDot, StatusPill } from './DraftMarks.tsx';
 import { ChevronDownIcon, FetchIcon, LinkIcon, PlusIcon, TrashIcon, UploadIcon } from './icons.tsx';
 import './drafts.css';

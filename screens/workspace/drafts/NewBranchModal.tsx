@@ -10,7 +10,7 @@ import {
   newDraftReducer,
   sourceLabel,
 } from '../../state/drafts/new-draft.ts';
-import { failureMessage } from '../../state/workspace.ts';
+import { failureMessage } from '../../state/failure-message.ts';
 import { usePreviewHidden } from '../preview-hidden.ts';
 import './drafts.css';
 

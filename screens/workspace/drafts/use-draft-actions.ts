@@ -5,7 +5,7 @@ import type { BranchSummary } from '../../../bridge/records/drafts.ts';
 import { varnock } from '../../app/varnock.ts';
 import { page } from '../../page/page.ts';
 import { ActionGuard, discardQuestion, submitQuestion } from '../../state/drafts/panel.ts';
-import { failureMessage } from '../../state/workspace.ts';
+import { failureMessage } from '../../state/failure-message.ts';
 import type { DraftSwitch } from '../draft-switch.ts';
 
 export interface DraftActionsInputs {
