@@ -64,6 +64,8 @@ describe('the drafts panel', () => {
   it('keeps the selected draft’s time current while it is shown', async () => {
     renderPanel();
     await screen.findByText('just now');
+    // The list's answer was drawn outside act: let its effects (the time's next redraw) run first.
+    await act(async () => undefined);
     // The user's own draft, though the login was read in another case: no owner tag, send enabled.
     expect(screen.queryByText(/^by /)).toBeNull();
     expect(screen.getByRole('button', { name: 'Send for review' }).getAttribute('aria-disabled')).toBeNull();
