@@ -1,5 +1,6 @@
 import type { Octokit, RestEndpointMethodTypes } from '@octokit/rest';
 import type { RepoSummary } from '../../../bridge/records/account.ts';
+import { sameLogin } from '../../../bridge/records/logins.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { githubAuth } from './auth.ts';
 import { createOctokit } from './client.ts';
@@ -85,7 +86,7 @@ function toRepoSummary(repo: RepoRecord, login: string | undefined): RepoSummary
     defaultBranch: repo.default_branch,
     updatedAt: repo.pushed_at ?? repo.updated_at ?? new Date(0).toISOString(),
     cloneUrl: repo.clone_url,
-    isOwner: login !== undefined && repo.owner.login === login,
+    isOwner: sameLogin(repo.owner.login, login),
   };
 }
 
