@@ -337,6 +337,22 @@ describe('collisionFor', () => {
     expect((await projectService.collisionFor(' https://github.com/other/site/ '))?.slug).toBe('site');
   });
 
+  it('reads a pasted address as the clone does', async () => {
+    await addProject('site');
+    for (const page of [
+      'https://github.com/acme/site/tree/main',
+      'https://github.com/acme/site/blob/main/index.html?plain=1#L2',
+      'https://github.com/acme/site.git',
+    ]) {
+      expect((await projectService.collisionFor(page))?.slug, page).toBe('site');
+    }
+    await addProject('main');
+    expect(await projectService.collisionFor('https://github.com/acme/other/tree/main')).toBeUndefined();
+    await expect(projectService.collisionFor('http://github.com/acme/site')).rejects.toThrow(
+      'Only https:// clone addresses are supported',
+    );
+  });
+
   it('refuses an address whose slug climbs out', async () => {
     await expect(projectService.collisionFor('https://github.com/acme/..')).rejects.toThrow(
       /^Invalid project name: /,
