@@ -26,7 +26,7 @@ import {
 import { captureLogLines } from '../support/log-lines.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
-import { writeTree } from '../support/tree.ts';
+import { listTree, writeTree } from '../support/tree.ts';
 
 let host: TestPlatform;
 
@@ -73,11 +73,6 @@ async function addProject(slug: string, setup: ProjectSetup = {}): Promise<Proje
 
 const storedMeta = async (slug: string): Promise<Record<string, unknown>> =>
   JSON.parse(await fs.readFile(projectMetaPath(slug), 'utf8'));
-
-/** Every path under a folder, for checking that nothing was touched. */
-async function snapshot(root: string): Promise<string[]> {
-  return (await fs.readdir(root, { recursive: true })).map(String).sort();
-}
 
 describe('slugs and display names', () => {
   it.each([
@@ -251,7 +246,7 @@ describe('ensureGitExclude', () => {
   it('does nothing in a folder that is not a repository', async () => {
     const plain = await tempDir('corvel-plain-');
     await ensureGitExclude(plain, '.corvel/', 'note');
-    expect(await snapshot(plain)).toEqual([]);
+    expect(await listTree(plain)).toEqual([]);
   });
 
   it('excludes a web root with pattern characters literally', async () => {
@@ -479,9 +474,9 @@ describe('remove', () => {
     async (slug) => {
       await addProject('site');
       await writeTree(projectDropsDir('site'), { 'a.txt': '' });
-      const before = await snapshot(host.home);
+      const before = await listTree(host.home);
       await expect(projectService.remove(slug)).rejects.toThrow(/^Invalid project name: /);
-      expect(await snapshot(host.home)).toEqual(before);
+      expect(await listTree(host.home)).toEqual(before);
     },
   );
 });
