@@ -177,7 +177,7 @@ describe('reset safety and targets', () => {
     'drops/site/photo.png': 'png',
     'runtime-bin/git': '#!/bin/sh',
   };
-  it.each([
+  it.each<{ case: string; place: string; files: Record<string, string>; left: string[] | undefined }>([
     {
       case: 'inside the documents, beside a folder "projects" of the user',
       place: 'Documents',
