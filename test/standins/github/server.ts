@@ -56,7 +56,7 @@ export interface GitHubStandIn {
   urls(owner: string, name: string): RepoUrls;
   addUser(login: string, options?: { name?: string | null; organization?: boolean }): void;
   /** A further token, for `login`; the log shows `name` where the token was used. */
-  addToken(login: string, options?: { name?: string; scopes?: string[] }): string;
+  addToken(login: string, options?: { name?: string; scopes?: string[]; fineGrained?: boolean }): string;
   /** A repository record only (for listings and pull requests); no git content. */
   addRepo(repo: Omit<NewRepoRecord, 'owner'> & { owner?: string }): RepoRecord;
   /** A repository with git content: branches, submodules, LFS media. */
@@ -146,7 +146,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       challenge(res, isLfs);
       return false;
     }
-    const access = repo ? state.accessOf(repo, caller.token.login) : undefined;
+    const access = repo ? state.accessOf(repo, caller.token.login, caller.token) : undefined;
     if (!repo || !access || !repo.hasGit) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Repository not found.\n');
       return false;
@@ -220,7 +220,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       const upload = call === 'locks/verify' || batch?.operation === 'upload';
       if (!admit(res, caller, repo, upload, true)) return;
       if (call === 'objects/batch' && req.method === 'POST') {
-        const access = caller.token ? state.accessOf(repo!, caller.token.login) : 'pull';
+        const access = caller.token ? state.accessOf(repo!, caller.token.login, caller.token) : 'pull';
         return lfs.batch(res, repo!, batch, access !== 'pull');
       }
       if (call === 'locks/verify' && req.method === 'POST') return lfs.verifyLocks(res);
