@@ -121,6 +121,21 @@ describe('git smart HTTP', () => {
     expect(push.stderr).toContain('403');
   });
 
+  test('a classic token without "repo" finds no private repository and pushes to no public one', async () => {
+    const [secret, open] = await Promise.all([
+      gh.createRepo({ name: 'scoped-secret' }),
+      gh.createRepo({ name: 'scoped-open', private: false }),
+    ]);
+    const token = gh.addToken('site-owner', { scopes: ['read:user'] });
+    const home = await tempDir();
+    const hidden = await runGit(gh, ['ls-remote', secret.urls.https], { cwd: home, home, token });
+    expect(hidden.stderr).toContain('not found');
+    const dir = path.join(home, 'open');
+    await gitExe(gh, ['clone', '--quiet', open.urls.https, dir], { cwd: home, home, token });
+    const push = await runGit(gh, ['push', 'origin', 'HEAD:refs/heads/scoped'], { cwd: dir, home, token });
+    expect(push.stderr).toContain('403');
+  });
+
   test('a submodule named by an scp-form address comes over HTTPS through a rewrite', async () => {
     const home = await tempDir();
     const dir = path.join(home, 'site');

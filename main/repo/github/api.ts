@@ -189,7 +189,9 @@ export const githubApi = {
     return pulls;
   },
 
+  /** The next list asks GitHub again; until it has answered, the last known map still stands. */
   invalidatePullsCache(ref: RepoRef): void {
-    pullsCache.delete(cacheKey(ref));
+    const cached = pullsCache.get(cacheKey(ref));
+    if (cached) cached.fetchedAt = Number.NEGATIVE_INFINITY;
   },
 };

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseBodyFields, sendJson } from '../http.ts';
+import type { RateLimits } from './limits.ts';
 import { closePull, openPull, type PullContext } from './pulls.ts';
 import { type Addresses, privateUser, pullRequest, pullRequestSimple, repository } from './shapes.ts';
 import type { Caller, PullRecord, RepoRecord, TokenRecord } from './state.ts';
 
 export interface RestContext extends PullContext {
   at: Addresses;
+  limits: RateLimits;
 }
 
 const DOCS = 'https://docs.github.com/rest';
@@ -178,6 +180,7 @@ export async function handleRest(
   // GitHub names a classic token's scopes; a fine-grained token has none to name.
   if (caller.token.kind === 'classic') res.setHeader('x-oauth-scopes', caller.token.scopes.join(', '));
   res.setHeader('x-github-api-version-selected', '2022-11-28');
+  if (ctx.limits.refused(res, login, ctx.state.users.get(login)!.id)) return;
   const method = req.method ?? 'GET';
   if (method === 'GET' && path === '/user') {
     return sendJson(res, 200, privateUser(ctx.at, ctx.state, ctx.state.users.get(login)!));

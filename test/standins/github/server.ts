@@ -8,6 +8,7 @@ import { makeTestCertificate, trustInThisProcess } from '../tls.ts';
 import { createRepo, type NewRepo, type RepoHandle, type RepoUrls } from './fixtures.ts';
 import { runGitHttpBackend } from './git-http.ts';
 import { LfsServer, parseBatch } from './lfs.ts';
+import { RateLimits } from './limits.ts';
 import { DeviceFlow } from './oauth.ts';
 import { branchTip, closePull, type NewPull, openPull } from './pulls.ts';
 import { handleRest } from './rest.ts';
@@ -70,6 +71,8 @@ export interface GitHubStandIn {
   closePull(repo: { owner: string; name: string }, number: number, options: { merged: boolean }): PullRecord;
   /** The commit a branch of a stand-in repository points at now, or nothing. */
   branchTip(repo: { owner: string; name: string }, branch: string): Promise<string | undefined>;
+  /** GitHub's REST rate limits as the stand-in applies them: the window, and a secondary limit. */
+  rateLimits: Pick<RateLimits, 'set' | 'setSecondary'>;
   /** Which host the LFS batch API sends transfers to: this host, or the other host name. */
   setLfsObjectsHost(which: 'same' | 'other'): void;
   close(): Promise<void>;
@@ -131,6 +134,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     web: origin,
   });
   const pullCtx = { state, reposRoot, home };
+  const limits = new RateLimits();
 
   /** Checks a git or LFS caller's rights; answers the refusal itself and gives false. */
   function admit(
@@ -193,7 +197,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     if (pathname === '/api/v3' || pathname.startsWith('/api/v3/')) {
       entry.kind = 'rest';
       return handleRest(
-        { ...pullCtx, at },
+        { ...pullCtx, at, limits },
         req,
         res,
         url,
@@ -308,6 +312,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       const record = findRepo(repo);
       return record.hasGit ? branchTip(pullCtx, record, branch) : undefined;
     },
+    rateLimits: limits,
     setLfsObjectsHost: (which) => {
       lfs.objectsOrigin = which === 'same' ? origin() : `https://127.0.0.1:${port}`;
     },
