@@ -71,12 +71,20 @@ export interface GitHubStandIn {
   closePull(repo: { owner: string; name: string }, number: number, options: { merged: boolean }): PullRecord;
   /** The commit a branch of a stand-in repository points at now, or nothing. */
   branchTip(repo: { owner: string; name: string }, branch: string): Promise<string | undefined>;
+  /**
+   * The size over which a pushed file outside LFS is refused ("GH001: Large files detected"):
+   * GitHub's 100 MB unless set, small in tests.
+   */
+  setMaxFileSize(bytes: number): void;
   /** GitHub's REST rate limits as the stand-in applies them: the window, and a secondary limit. */
   rateLimits: Pick<RateLimits, 'set' | 'setSecondary'>;
   /** Which host the LFS batch API sends transfers to: this host, or the other host name. */
   setLfsObjectsHost(which: 'same' | 'other'): void;
   close(): Promise<void>;
 }
+
+/** GitHub's limit for one file pushed outside LFS. */
+export const GITHUB_MAX_FILE_BYTES = 100 * 1024 * 1024;
 
 function challenge(res: ServerResponse, lfs: boolean): void {
   const headers: Record<string, string> = { 'www-authenticate': 'Basic realm="GitHub"' };
@@ -103,7 +111,11 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
   const reposRoot = path.join(root, 'repos');
   const lfsRoot = path.join(root, 'lfs');
   const home = path.join(root, 'home');
-  await Promise.all([reposRoot, lfsRoot, home].map((dir) => fs.mkdir(dir, { recursive: true })));
+  const hooks = path.join(root, 'hooks');
+  await Promise.all([reposRoot, lfsRoot, home, hooks].map((dir) => fs.mkdir(dir, { recursive: true })));
+  // GitHub's checks of a push, run by every receive-pack.
+  await fs.copyFile(path.join(import.meta.dirname, 'pre-receive.sh'), path.join(hooks, 'pre-receive'));
+  let maxFileBytes = GITHUB_MAX_FILE_BYTES;
   const cert = await makeTestCertificate(root, { dns: ['localhost'], ips: ['127.0.0.1'] });
   const state = new GitHubState();
   const login = options.login ?? 'site-owner';
@@ -247,6 +259,12 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
         pathInfo: `/${repo!.owner.toLowerCase()}/${repo!.name.toLowerCase()}.git/${gitCall[3]}`,
         query: url.search.slice(1),
         ...(caller.token ? { remoteUser: caller.token.login } : {}),
+        env: {
+          GIT_CONFIG_COUNT: '1',
+          GIT_CONFIG_KEY_0: 'core.hooksPath',
+          GIT_CONFIG_VALUE_0: hooks,
+          STANDIN_MAX_FILE_BYTES: String(maxFileBytes),
+        },
         signal: inflight.signal,
       });
       if (gitCall[3] === 'git-receive-pack' && reply.status === 200)
@@ -313,6 +331,9 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       return record.hasGit ? branchTip(pullCtx, record, branch) : undefined;
     },
     rateLimits: limits,
+    setMaxFileSize: (bytes) => {
+      maxFileBytes = bytes;
+    },
     setLfsObjectsHost: (which) => {
       lfs.objectsOrigin = which === 'same' ? origin() : `https://127.0.0.1:${port}`;
     },
