@@ -96,6 +96,15 @@ describe('token sign-in', () => {
 });
 
 describe('device flow', () => {
+  test('a "slow_down" answer slows the polling for good, as GitHub asks', async () => {
+    // The stand-in asks for no interval at first and, on "slow_down", adds one second (GitHub adds
+    // five); a poll that comes sooner than the interval is asked to slow down again.
+    h.gh.deviceFlow.script({ pending: 2, slowDownOnce: true, slowDownBy: 1 });
+    expect((await githubAuth.startDeviceFlow(() => undefined)).login).toBe('site-owner');
+    expect(h.gh.deviceFlow.polls().at(-1)).toBe(3);
+    expect(h.gh.deviceFlow.slowDowns().at(-1)).toBe(1);
+  });
+
   test('the verification reaches the caller and the authorised token is stored', async () => {
     h.gh.deviceFlow.script({ pending: 2 });
     const logs = captureLogs();
