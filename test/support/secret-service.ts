@@ -67,8 +67,18 @@ async function secretsNameOwned(address: string): Promise<boolean> {
   return result.code === 0 && /boolean true/.test(result.stdout);
 }
 
+export interface SecretServiceOptions {
+  /**
+   * The login keyring's password (by default one); the empty text leaves the keyring without a
+   * default collection to store into, as a half-set-up keyring is.
+   */
+  password?: string;
+  /** No: the bus alone, on which no Secret Service answers. */
+  keyring?: boolean;
+}
+
 /** Starts a private session bus with an unlocked GNOME Keyring on it, in a fresh home. */
-export async function startSecretService(): Promise<SecretService> {
+export async function startSecretService(options: SecretServiceOptions = {}): Promise<SecretService> {
   // Not a per-test folder: the service outlives single tests and removes its home when stopped.
   const home = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-keyring-')));
   const runtimeDir = path.join(home, 'run');
@@ -87,6 +97,7 @@ export async function startSecretService(): Promise<SecretService> {
   };
   try {
     const address = await firstLine(bus);
+    if (options.keyring === false) return { address, home, stop };
     const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
       stdio: ['pipe', 'ignore', 'ignore'],
       shell: false,
@@ -100,7 +111,7 @@ export async function startSecretService(): Promise<SecretService> {
     });
     children.push(keyring);
     // The login keyring's password; an empty one leaves no default collection to store into.
-    keyring.stdin!.end('corvel-test');
+    keyring.stdin!.end(options.password ?? 'corvel-test');
     const deadline = Date.now() + 15_000;
     while (!(await secretsNameOwned(address))) {
       if (keyring.exitCode !== null) throw new Error('gnome-keyring-daemon ended before it was ready');
