@@ -3,7 +3,6 @@
 // Usage: npm run configure -- --github-client-id <id> [--crash-report-dsn <dsn>]
 //          [--analytics-url <url>] [--analytics-app-key <key>]
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import {
   type BuildSettings,
@@ -64,7 +63,7 @@ function main(): void {
   if (settings.githubClientId !== '' && !CLIENT_ID.test(settings.githubClientId)) {
     fail(`"${settings.githubClientId}" is not a GitHub client id (20 letters and digits, such as Ov23li…).`);
   }
-  const file = fileURLToPath(LOCAL_BUILD_SETTINGS);
+  const file = LOCAL_BUILD_SETTINGS;
   fs.writeFileSync(file, settingsModule(settings));
   const set = (Object.keys(settings) as Array<keyof BuildSettings>).filter((name) => settings[name] !== '');
   console.log(`Wrote ${file} (${set.length > 0 ? set.join(', ') : 'nothing set'}).`);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Logger } from './logger.ts';
 
 // Settings fixed when Corvel is built: the GitHub OAuth application's client id and the addresses
@@ -20,7 +21,7 @@ export interface BuildSettings {
 }
 
 /** The module that a build writes, beside this one. */
-export const LOCAL_BUILD_SETTINGS = new URL('./build-settings.local.ts', import.meta.url);
+export const LOCAL_BUILD_SETTINGS = path.join(import.meta.dirname, 'build-settings.local.ts');
 
 const UNSET: BuildSettings = {
   crashReportDsn: '',
@@ -32,9 +33,10 @@ const UNSET: BuildSettings = {
 /** The settings this build carries: its written module's texts over the empty ones. */
 async function builtIn(): Promise<BuildSettings> {
   const settings = { ...UNSET };
-  if (!fs.existsSync(fileURLToPath(LOCAL_BUILD_SETTINGS))) return settings;
-  const written = ((await import(LOCAL_BUILD_SETTINGS.href)) as { default?: Record<string, unknown> })
-    .default;
+  if (!fs.existsSync(LOCAL_BUILD_SETTINGS)) return settings;
+  const written = (
+    (await import(pathToFileURL(LOCAL_BUILD_SETTINGS).href)) as { default?: Record<string, unknown> }
+  ).default;
   for (const name of Object.keys(settings) as Array<keyof BuildSettings>) {
     const value = written?.[name];
     if (typeof value === 'string') settings[name] = value;
