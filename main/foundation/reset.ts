@@ -37,6 +37,8 @@ const LAYOUT_ENTRIES = new Set([
   'settings.json',
   'remote-config.json',
   'child-processes.json',
+  // The headless start's keyring and its password.
+  'keyring',
 ]);
 
 export function legacyResetMarkerPath(): string {
