@@ -5,9 +5,11 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signalProcess, startProcess } from '../../main/foundation/process.ts';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../main/foundation/secret-store.ts';
 import { GITHUB_ORIGIN_SWITCH } from '../../main/repo/github/settings.ts';
 import { type GitHubStandIn, startGitHubStandIn } from '../standins/index.ts';
 import { homeFolders } from '../support/home.ts';
+import { startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
 import { freePort, screenshotsDir } from '../support/ui.ts';
 
@@ -50,9 +52,10 @@ async function connect(port: number, child: ChildProcess, output: () => string):
   }
 }
 
-async function startHeadless(env: NodeJS.ProcessEnv): Promise<Started> {
+/** Runs a start program of Corvel's (the headless start by default) and drives its window. */
+async function startHeadless(env: NodeJS.ProcessEnv, program = LAUNCHER): Promise<Started> {
   const port = await freePort();
-  const child = startProcess(process.execPath, [LAUNCHER], {
+  const child = startProcess(process.execPath, [program], {
     env: { ...env, VARNOCK_TEST_DEBUG_PORT: String(port) },
   });
   let text = '';
@@ -102,23 +105,32 @@ async function processesOf(home: string): Promise<string[]> {
 const heading = (page: Page, name: string) =>
   expect.poll(() => page.getByRole('heading', { name }).isVisible(), { timeout: 20_000 }).toBe(true);
 
+/** No display, no session bus, no keyring: only the home, and GitHub's stand-in. */
+async function bareEnv(): Promise<{ home: string; env: NodeJS.ProcessEnv }> {
+  const home = await tempDir('corvel-headless-home-');
+  const env: NodeJS.ProcessEnv = { ...process.env, ...homeFolders(home) };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'VARNOCK_TEST_HEADLESS']) {
+    delete env[name];
+  }
+  Object.assign(env, { [GITHUB_ORIGIN_SWITCH]: gh.origin, ...gh.env, VARNOCK_DISABLE_UPDATER: '1' });
+  return { home, env };
+}
+
+/** Signs in with the stand-in's token; a checkout without a GitHub application id shows the form at once. */
+async function submitToken(page: Page): Promise<void> {
+  await heading(page, 'Sign in to GitHub');
+  const toggle = page.getByRole('button', { name: 'Use a personal access token instead' });
+  if ((await toggle.count()) > 0) await toggle.click();
+  const field = page.getByLabel('Personal access token');
+  await field.fill(gh.user.token);
+  await field.press('Enter');
+}
+
 describe('a start without a desktop', () => {
   it('signs in by token, keeps the secrets across a restart, and ends everything it started', async () => {
-    const home = await tempDir('corvel-headless-home-');
-    const env: NodeJS.ProcessEnv = { ...process.env, ...homeFolders(home) };
-    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'VARNOCK_TEST_HEADLESS']) {
-      delete env[name];
-    }
-    Object.assign(env, { [GITHUB_ORIGIN_SWITCH]: gh.origin, ...gh.env, VARNOCK_DISABLE_UPDATER: '1' });
-
+    const { home, env } = await bareEnv();
     const first = await startHeadless(env);
-    await heading(first.page, 'Sign in to GitHub');
-    // A source checkout without a GitHub application id shows the form at once.
-    const toggle = first.page.getByRole('button', { name: 'Use a personal access token instead' });
-    if ((await toggle.count()) > 0) await toggle.click();
-    const field = first.page.getByLabel('Personal access token');
-    await field.fill(gh.user.token);
-    await field.press('Enter');
+    await submitToken(first.page);
     await heading(first.page, 'Connect to Claude');
     await first.page.screenshot({ path: path.join(screenshotsDir(), 'headless--01-signed-in.png') });
     expect(await processesOf(home)).toEqual(
@@ -146,5 +158,25 @@ describe('a start without a desktop', () => {
     expect(await second.stop()).toBe(0);
     expect(await processesOf(home)).toEqual([]);
     expect(second.output()).not.toMatch(/Encryption is not available/);
+  });
+
+  it('says in one sentence what to do when no keyring answers', async () => {
+    const { env } = await bareEnv();
+    // A session bus on which nothing answers for secrets, as when the keyring has stopped.
+    const bus = await startSecretService({ keyring: false });
+    try {
+      const started = await startHeadless(
+        { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address, VARNOCK_TEST_HEADLESS: '1' },
+        path.join(ROOT, 'main', 'index.ts'),
+      );
+      await submitToken(started.page);
+      await expect
+        .poll(() => started.page.getByRole('alert').textContent())
+        .toBe(ENCRYPTION_UNAVAILABLE_MESSAGE);
+      await started.page.screenshot({ path: path.join(screenshotsDir(), 'headless--03-no-keyring.png') });
+      expect(await started.stop()).toBe(0);
+    } finally {
+      await bus.stop();
+    }
   });
 });
