@@ -14,7 +14,11 @@ export default defineConfig({
     // condition that never comes still fails, only later.
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global-setup.ts'],
-    setupFiles: ['test/support/test-log.ts'],
+    setupFiles: [
+      'test/support/test-log.ts',
+      'test/support/unconfigured-build.ts',
+      'test/support/no-warnings.ts',
+    ],
     // A test's console output (the service's log) is printed only when it failed; every test's
     // log is also kept under test-logs/.
     silent: 'passed-only',

@@ -26,7 +26,20 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
   return choice === 'opus' ? OPUS : SONNET;
 }
 
-export const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
+/**
+ * How a run that puts the agent's questions to the user decides on tools: edits accepted, and
+ * every other call through `canUseTool`, which allows all but the question tool. No tool is named
+ * as allowed beforehand: a pre-allowed tool would never reach the callback.
+ */
+export function questionRoutedTools(
+  canUseTool: CanUseTool,
+): Pick<Options, 'permissionMode' | 'toolConfig' | 'canUseTool'> {
+  return {
+    permissionMode: 'acceptEdits',
+    toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
+    canUseTool,
+  };
+}
 
 /**
  * What no agent run takes from the folder it works in, which may be a stranger's repository: no
@@ -139,12 +152,9 @@ export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
     model,
     effort,
     ...(betas.length > 0 ? { betas } : {}),
-    permissionMode: 'acceptEdits',
-    allowedTools: CHAT_ALLOWED_TOOLS,
     includePartialMessages: true,
     ...(input.resume ? { resume: input.resume } : {}),
-    toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
-    canUseTool: input.canUseTool,
+    ...questionRoutedTools(input.canUseTool),
   };
 }
 

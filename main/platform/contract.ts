@@ -355,12 +355,18 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** The OS facility that keeps the encryption key could not be reached or refused to keep it. */
+export class EncryptionUnavailableError extends Error {}
+
 /**
  * OS-backed encryption of short texts; its key is kept by the OS (a keychain or keyring), never
  * beside the data. `context` is bound to the sealed bytes: they open only with the same context.
  */
 export interface SafeStorageService {
-  /** No when the OS facility cannot be reached; then the other two operations fail. */
+  /**
+   * No when the OS facility cannot be reached; then the other two operations fail. They fail with
+   * `EncryptionUnavailableError` whenever the facility itself fails them.
+   */
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string, context: string): Promise<Uint8Array>;
   decryptString(data: Uint8Array, context: string): Promise<string>;

@@ -99,7 +99,7 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
 
   /** Remembers the main window; its closing stops the preview. */
   attach(window: HostWindow): void {
-    this.stopWatchingHost?.();
+    this.detach();
     this.host = window;
     this.stopWatchingHost = window.on('closed', () => {
       // Its views went with it.
@@ -109,6 +109,14 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       }
       this.stop().catch((err) => log.warn('stopping the preview after its window closed failed', err));
     });
+  }
+
+  /** Lets go of the window (after `stop`): its closing no longer reaches this manager. */
+  detach(): void {
+    this.stopWatchingHost?.();
+    this.stopWatchingHost = undefined;
+    this.host = undefined;
+    this.attached = false;
   }
 
   status(): PreviewStatus {

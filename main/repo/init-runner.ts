@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { query as agentQuery, CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
 import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
-import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.ts';
+import { agentProcessOptions, folderSettingsOff, questionRoutedTools } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
@@ -42,17 +42,6 @@ export const DEFAULT_INIT_MAX_TURNS = 25;
 export const DEFAULT_INIT_TIMEOUT_MS = 300_000;
 /** Every set-up Corvel runs: sixty agent messages, ten minutes. */
 export const CORVEL_INIT_BUDGET: InitBudget = { maxTurns: 60, timeoutMs: 600_000 };
-
-export const INIT_ALLOWED_TOOLS = [
-  'Read',
-  'Write',
-  'Edit',
-  'Bash',
-  'BashOutput',
-  'KillShell',
-  'Glob',
-  'Grep',
-];
 
 /** The shipped skill, beside the service side's code; read whole at every run. */
 export const skillPromptPath = path.join(import.meta.dirname, '..', 'skill', 'SKILL.md');
@@ -286,10 +275,7 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
           ...(options.model ? { model: options.model } : {}),
           // A fresh clone is a stranger's folder: none of its settings may act on the run.
           ...folderSettingsOff(),
-          allowedTools: INIT_ALLOWED_TOOLS,
-          permissionMode: 'acceptEdits',
-          toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
-          canUseTool,
+          ...questionRoutedTools(canUseTool),
         },
       });
       for await (const message of stream) {

@@ -33,7 +33,9 @@ function CurrentScreen() {
   const { status, identity, preview } = app;
   switch (chooseScreen(app)) {
     case 'sign-in':
-      return <SignInView onSignedIn={app.handleSignedIn} />;
+      return (
+        <SignInView onSignedIn={app.handleSignedIn} browserSignIn={status?.githubBrowserSignIn !== false} />
+      );
     case 'claude':
       return <AnthropicAuthView onConnected={() => void app.refreshStatus()} />;
     case 'projects':

@@ -18,12 +18,14 @@ const CANCELLED = 'Sign-in cancelled';
 
 export interface SignInViewProps {
   onSignedIn: (identity: GitHubIdentity) => void;
+  /** No when this install carries no GitHub application id: then only the token form is offered. */
+  browserSignIn?: boolean;
 }
 
 type Mode = 'idle' | 'device' | 'pat';
 
 /** The first screen: sign in to GitHub by the device flow or with a personal access token. */
-export function SignInView({ onSignedIn }: SignInViewProps) {
+export function SignInView({ onSignedIn, browserSignIn = true }: SignInViewProps) {
   const [mode, setMode] = useState<Mode>('idle');
   const [verification, setVerification] = useState<DeviceFlowVerification | undefined>();
   const [token, setToken] = useState('');
@@ -53,6 +55,11 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
   useEffect(() => {
     if (mode === 'pat') tokenField.current?.focus();
   }, [mode]);
+
+  // The status may say so only after the screen showed: the token form is then the way in.
+  useEffect(() => {
+    if (!browserSignIn) setMode('pat');
+  }, [browserSignIn]);
 
   const startDeviceFlow = async () => {
     const id = ++flow.current;
@@ -153,6 +160,11 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
               </Button>
             </div>
           </div>
+        ) : !browserSignIn ? (
+          <p className="onboarding-note">
+            The browser sign-in needs a GitHub application id in this install; sign in with a personal access
+            token.
+          </p>
         ) : (
           <div className="onboarding-actions">
             <Button variant="primary" size="lg" disabled={busy} onClick={() => void startDeviceFlow()}>

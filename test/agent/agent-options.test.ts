@@ -1,6 +1,8 @@
-import { query } from '@anthropic-ai/claude-agent-sdk';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { summaryRunOptions } from '../../main/agent/agent-options.ts';
+import { chatTurnOptions, summaryRunOptions } from '../../main/agent/agent-options.ts';
 import { anthropicAuth } from '../../main/agent/anthropic-auth.ts';
 import { createLogger } from '../../main/foundation/logger.ts';
 import {
@@ -9,6 +11,9 @@ import {
   scripts,
   startAnthropicStandIn,
   startProxySink,
+  steps,
+  text,
+  tool,
 } from '../standins/index.ts';
 import { stubAgentProcessEnv } from '../support/agent-env.ts';
 import { useTempPlatform } from '../support/platform.ts';
@@ -50,4 +55,51 @@ test('a summary run offers the model no tools and asks for the least effort', as
   expect(body.model).toMatch(/haiku/);
   expect(body.output_config).toMatchObject({ effort: 'low' });
   expect(JSON.stringify(body.system)).toContain('Write one commit line.');
+});
+
+test('a chat turn hands every tool call to its callback, which is not shadowed', async () => {
+  await useTempPlatform();
+  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  const cwd = await tempDir();
+  anthropic.setScript(
+    steps(
+      () => [
+        tool('Bash', {
+          command: `node -e "require('fs').writeFileSync('out.txt', 'ran')"`,
+          description: 'Write a file',
+        }),
+      ],
+      () => [text('Done.')],
+    ),
+  );
+  const asked: string[] = [];
+  const canUseTool: CanUseTool = async (toolName, input) => {
+    asked.push(toolName);
+    return { behavior: 'allow', updatedInput: input };
+  };
+  const warnings: Error[] = [];
+  const onWarning = (warning: Error): void => void warnings.push(warning);
+  process.on('warning', onWarning);
+  try {
+    const options = chatTurnOptions({
+      cwd,
+      repoRoot: cwd,
+      env: await anthropicAuth.buildEnvForSdk(),
+      abortController: new AbortController(),
+      additionalDirectories: [],
+      model: 'sonnet',
+      canUseTool,
+      log: createLogger('chat'),
+    });
+    for await (const _message of query({ prompt: 'Write the file', options })) {
+      // read to the end
+    }
+    // A warning is emitted on the next tick.
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('warning', onWarning);
+  }
+  expect(asked).toEqual(['Bash']);
+  expect(await fs.readFile(path.join(cwd, 'out.txt'), 'utf8')).toBe('ran');
+  expect(warnings.map((w) => `${(w as { code?: string }).code}: ${w.message}`)).toEqual([]);
 });

@@ -87,7 +87,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
+  // Every test's manager watches the one window: each lets go of it once stopped.
+  await Promise.all(
+    managers.splice(0).map(async (manager) => {
+      await manager.stop();
+      manager.detach();
+    }),
+  );
 });
 
 ownUserDataEachTest(() => platform);

@@ -142,13 +142,16 @@ describe('device flow', () => {
     expect(logs.of('auth')).toContainEqual(expect.stringMatching(/^ERR device flow failed/));
   });
 
-  test('a client identifier GitHub does not know fails the sign-in', async () => {
+  test.each([
+    { clientId: 'Ov23liNotTheClient00', words: 'incorrect_client_credentials', asks: true },
+    { clientId: '', words: 'This install has no GitHub application id', asks: false },
+  ])('a client identifier "$clientId" fails the sign-in', async ({ clientId, words, asks }) => {
     const saved = buildSettings.githubClientId;
-    buildSettings.githubClientId = 'Ov23liNotTheClient00';
+    buildSettings.githubClientId = clientId;
     try {
-      await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(
-        'incorrect_client_credentials',
-      );
+      expect(githubAuth.deviceFlowAvailable()).toBe(clientId !== '');
+      await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(words);
+      expect((await h.settledRequests()).length > 0).toBe(asks);
     } finally {
       buildSettings.githubClientId = saved;
     }

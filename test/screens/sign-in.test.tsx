@@ -128,3 +128,25 @@ describe('the token form', () => {
     expect(ui.page.opened).toEqual(['https://github.com/settings/tokens?type=beta']);
   });
 });
+
+describe('an install without a GitHub application id', () => {
+  it('offers the token form at once, focused, with the line that says why, and no browser sign-in', async () => {
+    ui.fake.handle('auth:signInWithPAT', () => ada);
+    const onSignedIn = vi.fn();
+    const { rerender } = render(<SignInView onSignedIn={onSignedIn} />);
+    expect(screen.queryByLabelText('Personal access token')).toBeNull();
+    // The status arrives after the screen showed.
+    rerender(<SignInView onSignedIn={onSignedIn} browserSignIn={false} />);
+    const field = screen.getByLabelText('Personal access token');
+    expect(document.activeElement).toBe(field);
+    expect(
+      screen.getByText(
+        'The browser sign-in needs a GitHub application id in this install; sign in with a personal access token.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in with GitHub' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /personal access token/ })).toBeNull();
+    await userEvent.type(field, 'ghp_abc{Enter}');
+    expect(onSignedIn).toHaveBeenCalledWith(ada);
+  });
+});

@@ -189,6 +189,7 @@ describe('requests from the page', () => {
     const before = await corvel.call<Record<string, unknown>>('app', 'status');
     expect(before).toMatchObject({
       githubConnected: false,
+      githubBrowserSignIn: true,
       anthropicAuthMode: 'none',
       selectedModel: 'sonnet',
     });

@@ -123,6 +123,6 @@ describe('start-up', () => {
     const corvel = startCorvel(headed);
     expect(await corvel.exited).toBe(1);
     expect(corvel.output()).toContain('Corvel needs a graphical display');
-    expect(corvel.output()).toContain('xvfb-run');
+    expect(corvel.output()).toContain('"npm run start:headless"');
   });
 });

@@ -53,6 +53,8 @@ export interface UiOptions {
   /** GitHub, Anthropic, the keyring and the sink; by default the ones this test file shares. */
   surroundings?: Surroundings;
   env?: NodeJS.ProcessEnv;
+  /** The build's GitHub application id; by default the stand-in's. */
+  githubClientId?: string;
 }
 
 // The service side keeps its keyring connection and its trust for the life of the process, so
@@ -84,7 +86,7 @@ function recordConsole(): string[] & { stop(): void } {
   return lines;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -126,6 +128,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
     ...(options.userData ? { userData: options.userData } : {}),
     ...(options.home ? { home: options.home } : {}),
     surroundings: options.surroundings ?? (await sharedSurroundings()),
+    ...(options.githubClientId !== undefined ? { githubClientId: options.githubClientId } : {}),
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       VARNOCK_TEST_DEBUG_PORT: String(port),

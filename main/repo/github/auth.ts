@@ -21,6 +21,8 @@ const TOKEN_REFUSED =
   'Could not authenticate with that token. Check it has the required scopes and try again.';
 const SIGN_IN_FAILED = 'GitHub sign-in failed';
 const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
+const NO_CLIENT_ID =
+  'This install has no GitHub application id, so the browser sign-in is not available. Sign in with a personal access token.';
 
 interface DeviceFlowSession {
   id: string;
@@ -135,6 +137,11 @@ async function runDeviceFlow(
 }
 
 export const githubAuth = {
+  /** Whether the device flow can run: the build carries the OAuth application's client id. */
+  deviceFlowAvailable(): boolean {
+    return buildSettings.githubClientId !== '';
+  },
+
   async getGitHubToken(): Promise<string | undefined> {
     return secretStore.get(GITHUB_TOKEN_ENTRY);
   },
@@ -183,6 +190,7 @@ export const githubAuth = {
   async startDeviceFlow(
     onVerification: (verification: DeviceFlowVerification) => void,
   ): Promise<GitHubIdentity> {
+    if (!githubAuth.deviceFlowAvailable()) throw new Error(NO_CLIENT_ID);
     running?.controller.abort();
     const session: DeviceFlowSession = { id: newSessionId(), controller: new AbortController() };
     running = session;
