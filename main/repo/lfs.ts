@@ -8,7 +8,7 @@ import { runProcess } from '../foundation/process.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
-import { type GitRunOptions, gitFailureText, gitStreamHook } from './git/run.ts';
+import { type GitLeadingOptions, type GitRunOptions, gitFailureText, gitStreamHook } from './git/run.ts';
 
 export type { LfsPullResult };
 
@@ -39,10 +39,18 @@ async function streamed(
   }
 }
 
+/**
+ * git-lfs writes its hooks where git says hooks are, which for Corvel's own runs is its empty
+ * folder: these runs name the working copy's own, for the user's git to run.
+ */
+function ownHooksFolder(dir: string): GitLeadingOptions {
+  return { args: ['-c', `core.hooksPath=${path.join(dir, '.git', 'hooks')}`], env: {} };
+}
+
 export function installLfsLocal(dir: string, onLine: (line: string) => void = () => undefined) {
   // Looked up for its warning only: git finds git-lfs on the child's path.
   gitLfsPath();
-  return streamed(dir, ['lfs', 'install', '--local'], { onLine });
+  return streamed(dir, ['lfs', 'install', '--local'], { onLine, leading: ownHooksFolder(dir) });
 }
 
 /**
@@ -51,7 +59,7 @@ export function installLfsLocal(dir: string, onLine: (line: string) => void = ()
  */
 export function installLfsHooks(dir: string, onLine: (line: string) => void = () => undefined) {
   gitLfsPath();
-  return streamed(dir, ['lfs', 'update'], { onLine });
+  return streamed(dir, ['lfs', 'update'], { onLine, leading: ownHooksFolder(dir) });
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
