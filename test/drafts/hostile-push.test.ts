@@ -47,10 +47,11 @@ async function plantRecorders(dir: string, record: string): Promise<void> {
 
 test('sending a draft for review starts nothing the working copy names, and its new media reach GitHub', async () => {
   const poster = randomBytes(4000);
+  const hero = randomBytes(2000);
   const repo = await h.gh.createRepo({
     name: h.name('hostile'),
     branches: { main: { 'index.html': '<img src="media/hero.png">\n' } },
-    lfs: { 'media/hero.png': randomBytes(2000) },
+    lfs: { 'media/hero.png': hero },
   });
   const project = await projectOf(repo);
   expect((await installLfsLocal(project.path)).ok).toBe(true);
@@ -77,4 +78,14 @@ test('sending a draft for review starts nothing the working copy names, and its 
   expect((await installLfsLocal(mate)).ok).toBe(true);
   expect((await pullLfsMedia(mate, () => undefined)).ok).toBe(true);
   expect((await fs.readFile(path.join(mate, 'media', 'poster.png'))).equals(poster)).toBe(true);
+
+  // The media download carries the token too (here one that must fetch them all again). The
+  // checkout after it carries none: what the working copy's settings start there sees no token.
+  await fs.rm(path.join(project.path, '.git', 'lfs', 'objects'), { recursive: true, force: true });
+  await fs.rm(path.join(project.path, 'media', 'hero.png'));
+  expect(await pullLfsMedia(project.path, () => undefined)).toMatchObject({ ok: true, pulled: true });
+  expect((await fs.readFile(path.join(project.path, 'media', 'hero.png'))).equals(hero)).toBe(true);
+  const recorded = await fs.readFile(record, 'utf8').catch(() => '');
+  expect(recorded).not.toContain(h.gh.user.token);
+  expect(recorded).not.toContain('CORVEL_GITHUB_TOKEN');
 });

@@ -16,6 +16,8 @@ export interface SealedGitDir {
   source: string;
   /** origin's address as the working copy names it. */
   originUrl: string;
+  /** The options of a run in the sealed folder: the token's options, only HTTPS. Run it in `gitDir`. */
+  options(options?: Omit<GitRunOptions, 'leading'>): GitRunOptions;
   /** Runs git in the sealed folder with the token's options; nothing of the working copy's runs. */
   run(args: readonly string[], options?: Omit<GitRunOptions, 'leading'>): Promise<GitResult>;
 }
@@ -80,17 +82,18 @@ export async function withSealedGitDir<T>(
         '',
       ].join('\n'),
     );
+    const options = (given: Omit<GitRunOptions, 'leading'> = {}): GitRunOptions => ({
+      ...given,
+      leading: credentials,
+      // Only HTTPS: a local or ssh address would run programs that the address names.
+      extraEnv: { ...given.extraEnv, GIT_DIR: gitDir, GIT_ALLOW_PROTOCOL: 'https' },
+    });
     return await use({
       gitDir,
       source,
       originUrl,
-      run: (args, options = {}) =>
-        execGit(gitDir, args, {
-          ...options,
-          leading: credentials,
-          // Only HTTPS: a local or ssh address would run programs that the address names.
-          extraEnv: { ...options.extraEnv, GIT_DIR: gitDir, GIT_ALLOW_PROTOCOL: 'https' },
-        }),
+      options,
+      run: (args, given) => execGit(gitDir, args, options(given)),
     });
   } finally {
     await fs.rm(gitDir, { recursive: true, force: true });
