@@ -45,6 +45,12 @@ beforeEach(async () => {
 
 const link = (target: string, at: string) => fs.symlink(target, path.join(project.path, at));
 
+/** A plain root `CLAUDE.md`, and at `at` a link to `target` in the outside folder. */
+const besideInside = (target: string, at: string) => async () => {
+  await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, [`${path.dirname(at)}/`]: '' });
+  await link(path.join(outside, target), at);
+};
+
 test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief?: boolean }>([
   {
     case: 'the root CLAUDE.md is a link out',
@@ -55,10 +61,7 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
     case: "the web root's CLAUDE.md is a link out",
     // Not Corvel's mirror, so the brief is not written over it.
     brief: false,
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await link(path.join(outside, 'notes.md'), 'site/CLAUDE.md');
-    },
+    plant: besideInside('notes.md', 'site/CLAUDE.md'),
   },
   {
     case: 'nothing leads out, and an import inside the repository',
@@ -91,39 +94,23 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
   },
   {
     case: "the agent folder's CLAUDE.md is a link out",
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/': '' });
-      await link(path.join(outside, 'notes.md'), '.claude/CLAUDE.md');
-    },
+    plant: besideInside('notes.md', '.claude/CLAUDE.md'),
   },
   {
     case: 'the local CLAUDE.md is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await link(path.join(outside, 'notes.md'), 'CLAUDE.local.md');
-    },
+    plant: besideInside('notes.md', 'CLAUDE.local.md'),
   },
   {
     case: 'a rule is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/rules/': '' });
-      await link(path.join(outside, 'notes.md'), '.claude/rules/style.md');
-    },
+    plant: besideInside('notes.md', '.claude/rules/style.md'),
   },
   {
     case: 'the rules folder is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/': '' });
-      await link(path.join(outside, 'docs'), '.claude/rules');
-    },
+    plant: besideInside('docs', '.claude/rules'),
   },
   {
     case: 'a skill of the agent folder is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await fs.mkdir(path.join(project.path, '.claude', 'skills'), { recursive: true });
-      await link(path.join(outside, 'skill'), '.claude/skills/elsewhere');
-    },
+    plant: besideInside('skill', '.claude/skills/elsewhere'),
   },
 ])('$case: nothing of it reaches the agent, the brief and the rest do', async ({ plant, inside, brief }) => {
   await plant();
