@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
 import { chatService } from '../../main/agent/chat-service.ts';
+import { importedPaths } from '../../main/agent/instruction-links.ts';
 import type { Project } from '../../main/repo/projects.ts';
 import { steps, text } from '../standins/index.ts';
 import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
@@ -126,4 +128,15 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
   expect(sent.includes(BRIEF)).toBe(brief ?? true);
   expect(sent).toContain(SKILL);
   expect(sent.includes(INSIDE)).toBe(inside ?? true);
+});
+
+test.each([
+  ['@notes.md', ['/repo/docs/notes.md']],
+  ['See @../style.md, and @./a\\ b.md', ['/repo/style.md,', '/repo/docs/a b.md']],
+  ['@/etc/passwd', ['/etc/passwd']],
+  ['@~/.ssh/id_rsa', ['~/.ssh/id_rsa']],
+  ['mail me at ann@example.com, not @@twice', []],
+])('the text %j imports %j', (written, paths) => {
+  const home = (file: string) => (file.startsWith('~/') ? path.join(os.homedir(), file.slice(2)) : file);
+  expect(importedPaths(written, '/repo/docs/CLAUDE.md')).toEqual(paths.map(home));
 });
