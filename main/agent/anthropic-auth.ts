@@ -117,10 +117,13 @@ export const anthropicAuth = {
     }
   },
 
-  /** The environment of every agent run: the child environment with the stored key, if any. */
+  /**
+   * The environment of every agent run: the child environment (no secret of Corvel's environment
+   * in it) with the stored key, else the key Corvel itself was started with, if any.
+   */
   async buildEnvForSdk(): Promise<NodeJS.ProcessEnv> {
     const env = buildSpawnEnv(process.env);
-    const key = await secretStore.get(ANTHROPIC_API_KEY_ENTRY);
+    const key = (await secretStore.get(ANTHROPIC_API_KEY_ENTRY)) || process.env.ANTHROPIC_API_KEY;
     if (key) env.ANTHROPIC_API_KEY = key;
     return env;
   },
