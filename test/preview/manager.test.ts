@@ -5,6 +5,7 @@ import { tabsFilePath } from '../../main/foundation/paths.ts';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
+import { waitUntilAnswering } from '../../main/preview/answering.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
@@ -259,6 +260,28 @@ describe('starting and stopping', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(manager.status().tabs).toEqual([]);
     await expect(manager.openTab()).rejects.toThrow('No URL available for new tab');
+  });
+
+  it('opens its tab once a server that prints its ready line early takes connections', async () => {
+    const manager = newManager();
+    await manager.start(await fixtureProject({ vars: { FIXTURE_LISTEN_AFTER: '800' } }));
+    await tabsAt(manager, '/');
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Home');
+  });
+
+  it("reloads a tab opened before its server listened at the tab's address", async () => {
+    const manager = new PreviewManager({ answerWaitMs: 0 });
+    manager.attach(win);
+    manager.setBounds(BOUNDS);
+    managers.push(manager);
+    await manager.start(await fixtureProject({ vars: { FIXTURE_LISTEN_AFTER: '1500' } }));
+    await tabsAt(manager, '/');
+    const view = manager.getWebContents();
+    await expect.poll(() => inPage<string>(view, 'location.href')).toMatch(/^chrome-error:/);
+    expect(await waitUntilAnswering(manager.status().url ?? '', 10_000)).toBe(true);
+    await manager.reload();
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Home');
+    expect(manager.status().tabs[0]?.currentUrl).toBe(`http://localhost:${manager.status().port}/`);
   });
 
   it('needs its window for a tab', async () => {

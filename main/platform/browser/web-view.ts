@@ -104,6 +104,8 @@ export class BrowserWebView implements WebView {
   private visible = false;
   private destroyed = false;
   private crashed = false;
+  /** The top document is the engine's page for an address that failed to load. */
+  private showingError = false;
   private pending: PendingLoad | undefined;
   private readonly loaded = new Set<string>();
   private inspector: ViewInspector | undefined;
@@ -210,8 +212,9 @@ export class BrowserWebView implements WebView {
 
   async reload(): Promise<void> {
     const session = this.root?.session;
-    // A crashed page, or one not shown yet, is loaded afresh.
-    if (!session || this.crashed) {
+    // A crashed page, or one not shown yet, is loaded afresh; so is the error page, whose own
+    // reload the engine refuses to let reach a local server.
+    if (!session || this.crashed || this.showingError) {
       const url = this.url || this.requested;
       if (url) await this.loadURL(url);
       return;
@@ -342,8 +345,9 @@ export class BrowserWebView implements WebView {
             unreachableUrl?: string;
           };
           // A page that failed to load is reported at the address that failed, not the error page's.
-          if (frame.id === targetId)
-            this.navigated(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''), false);
+          if (frame.id !== targetId) return;
+          this.showingError = frame.unreachableUrl !== undefined;
+          this.navigated(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''), false);
         }),
         session.on('Page.navigatedWithinDocument', (params) => {
           if (params.frameId === targetId) this.navigated(String(params.url), true);
