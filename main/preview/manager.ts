@@ -251,6 +251,22 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
     await active.view.reload().catch((err) => log.warn(`tab ${active.id} reload failed`, err));
   }
 
+  /**
+   * After a change to the project's files: reloads every tab of that project whose page keeps no
+   * live connection to its server, as under a server without live reload; pages that update
+   * themselves are left alone.
+   */
+  async reloadUnlessLive(slug: string): Promise<void> {
+    if (this.project?.slug !== slug) return;
+    await Promise.all(
+      [...this.tabs.values()].map(async (tab) => {
+        if (await tab.view.keepsLiveConnection()) return;
+        log.info(`tab ${tab.id} keeps no live-reload connection; reloading it after the edit`);
+        await tab.view.reload().catch((err) => log.warn(`tab ${tab.id} reload failed`, err));
+      }),
+    );
+  }
+
   goBack(): Promise<void> {
     return this.step('back');
   }

@@ -461,30 +461,35 @@ describe('tabs', () => {
   });
 });
 
+/** A Vite site that runs from its run configuration, with the kit's own Vite. */
+async function viteSite(): Promise<string> {
+  const root = await tempDir('corvel-vite-');
+  const vite = path.resolve(import.meta.dirname, '../../node_modules/vite');
+  await fs.mkdir(path.join(root, 'node_modules', '.bin'), { recursive: true });
+  await fs.symlink(vite, path.join(root, 'node_modules', 'vite'));
+  await fs.symlink('../vite/bin/vite.js', path.join(root, 'node_modules', '.bin', 'vite'));
+  await fs.writeFile(
+    path.join(root, 'package.json'),
+    JSON.stringify({ name: 'site', private: true, type: 'module', scripts: { dev: 'vite' } }),
+  );
+  await fs.writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><html><head><title>Vite App</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
+  );
+  await fs.writeFile(path.join(root, 'main.js'), 'document.title = "Hello Vite";\n');
+  await writeRunConfig(root, {
+    command: 'node_modules/.bin/vite',
+    readyPattern: 'Local',
+    portArg: '--port',
+    env: { FORCE_COLOR: '1' },
+  });
+  return root;
+}
+
 describe('a Vite project', () => {
   it('runs from its run configuration: its coloured ready line opens a tab at its address', async () => {
-    const root = await tempDir('corvel-vite-');
-    const vite = path.resolve(import.meta.dirname, '../../node_modules/vite');
-    await fs.mkdir(path.join(root, 'node_modules', '.bin'), { recursive: true });
-    await fs.symlink(vite, path.join(root, 'node_modules', 'vite'));
-    await fs.symlink('../vite/bin/vite.js', path.join(root, 'node_modules', '.bin', 'vite'));
-    await fs.writeFile(
-      path.join(root, 'package.json'),
-      JSON.stringify({ name: 'site', private: true, type: 'module', scripts: { dev: 'vite' } }),
-    );
-    await fs.writeFile(
-      path.join(root, 'index.html'),
-      '<!doctype html><html><head><title>Vite App</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
-    );
-    await fs.writeFile(path.join(root, 'main.js'), 'document.title = "Hello Vite";\n');
-    await writeRunConfig(root, {
-      command: 'node_modules/.bin/vite',
-      readyPattern: 'Local',
-      portArg: '--port',
-      env: { FORCE_COLOR: '1' },
-    });
     const manager = newManager();
-    await manager.start(projectAt(root));
+    await manager.start(projectAt(await viteSite()));
     const [id] = await tabsAt(manager, '/');
     const { port, log } = manager.status();
     expect(log.find((line) => line.includes('Local'))).toContain(`\x1b[1mLocal\x1b[22m:`);
@@ -492,6 +497,43 @@ describe('a Vite project', () => {
     await expect.poll(() => manager.status().tabs[0]).toMatchObject({ id, title: 'Hello Vite' });
     await manager.stop();
     await expect(fetch(`http://localhost:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe('after an edit', () => {
+  const titled = (title: string): string =>
+    `<!doctype html><html><head><title>${title}</title></head><body>${title}</body></html>`;
+
+  it('reloads the page of a static server, which keeps no live-reload connection', async () => {
+    const root = await tempDir('corvel-static-');
+    await fs.writeFile(path.join(root, 'index.html'), titled('Before'));
+    await writeRunConfig(root, {
+      command: 'python3',
+      args: ['-m', 'http.server', '--bind', '127.0.0.1'],
+      portArg: '--',
+      readyPattern: 'Serving HTTP on',
+      env: { PYTHONUNBUFFERED: '1' },
+    });
+    const manager = newManager();
+    await manager.start(projectAt(root));
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Before');
+    expect(await manager.getWebContents()?.keepsLiveConnection()).toBe(false);
+    await fs.writeFile(path.join(root, 'index.html'), titled('After'));
+    await manager.reloadUnlessLive('another-project');
+    expect(manager.status().tabs[0]?.title).toBe('Before');
+    await manager.reloadUnlessLive('site');
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('After');
+  });
+
+  it('leaves a page alone that keeps its live-reload connection', async () => {
+    const manager = newManager();
+    await manager.start(projectAt(await viteSite()));
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Hello Vite');
+    const view = manager.getWebContents();
+    await expect.poll(() => view?.keepsLiveConnection()).toBe(true);
+    await inPage(view, 'window.kept = 1');
+    await manager.reloadUnlessLive('site');
+    expect(await inPage(view, 'window.kept')).toBe(1);
   });
 });
 

@@ -65,6 +65,9 @@ export function viewAddress(raw: string, screensOrigin: string): string {
   return url.toString();
 }
 
+/** What a live-reload client keeps open to its server; open means a `readyState` of 1 for both. */
+const LIVE_CONNECTION_KINDS = ['WebSocket', 'EventSource'] as const;
+
 let nextViewId = 1;
 
 /** How long an inspector waits for a page still on its way. */
@@ -226,6 +229,38 @@ export class BrowserWebView implements WebView {
       await session.send('Runtime.evaluate', { expression: 'location.reload()' });
       await done;
     });
+  }
+
+  async keepsLiveConnection(): Promise<boolean> {
+    const session = this.root?.session;
+    if (!session || this.crashed || this.showingError) return false;
+    // The page's own objects, found in its heap: no script of the page is run or changed.
+    const objectGroup = 'corvel-live-connections';
+    try {
+      for (const kind of LIVE_CONNECTION_KINDS) {
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: `typeof ${kind} === 'function' ? ${kind}.prototype : undefined`,
+          objectGroup,
+        })) as { result: { objectId?: string } };
+        if (!result.objectId) continue;
+        const { objects } = (await session.send('Runtime.queryObjects', {
+          prototypeObjectId: result.objectId,
+          objectGroup,
+        })) as { objects: { objectId: string } };
+        const open = (await session.send('Runtime.callFunctionOn', {
+          objectId: objects.objectId,
+          functionDeclaration: 'function () { return this.some((c) => c.readyState === 1); }',
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (open.result.value === true) return true;
+      }
+      return false;
+    } catch {
+      // The page went away meanwhile: it keeps nothing.
+      return false;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   close(): void {
