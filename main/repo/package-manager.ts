@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ensureBinShim } from '../foundation/bin-shim.ts';
+import { buildSpawnEnv, ensureBinShim } from '../foundation/bin-shim.ts';
+import { errorMessage } from '../foundation/errors.ts';
 import { isInsideFolder, pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
+import { runProcess } from '../foundation/process.ts';
 
 const log = createLogger('package-manager');
 
@@ -147,4 +149,37 @@ export async function resolvePackageManager(folder: string, root = folder): Prom
   }
   logChoice(choice, folder, cmd);
   return { ...choice, cmd };
+}
+
+const FETCH_TIMEOUT_MS = 120_000;
+
+/**
+ * When `command` is the package manager that "auto" gives for `folder`, runs it once, so that the
+ * dispatcher fetches that manager now: the dispatcher downloads a manager at its first use, and
+ * the preview must later start without the network. Gives a line that tells the outcome, or none
+ * for another command; never fails.
+ */
+export async function fetchPackageManagerFor(
+  command: string,
+  folder: string,
+  root: string,
+): Promise<string | undefined> {
+  let resolved: ResolvedPackageManager;
+  try {
+    resolved = await resolvePackageManager(folder, root);
+  } catch {
+    return undefined;
+  }
+  if (resolved.cmd !== command) return undefined;
+  try {
+    const result = await runProcess(resolved.cmd, ['--version'], {
+      cwd: folder,
+      env: buildSpawnEnv(process.env),
+      timeoutMs: FETCH_TIMEOUT_MS,
+    });
+    if (result.code === 0) return `${resolved.name} ${result.stdout.trim()} is at hand for the preview`;
+    return `${resolved.name} could not be fetched for the preview (exit ${result.code}): ${result.stderr.trim()}`;
+  } catch (err) {
+    return `${resolved.name} could not be fetched for the preview: ${errorMessage(err)}`;
+  }
 }
