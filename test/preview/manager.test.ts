@@ -10,7 +10,14 @@ import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
-import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
+import {
+  ageFile,
+  fixtureProject,
+  killAfterTest,
+  LOCAL_LINE,
+  projectAt,
+  writeRunConfig,
+} from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run
@@ -507,6 +514,7 @@ describe('after an edit', () => {
   it('reloads the page of a static server, which keeps no live-reload connection', async () => {
     const root = await tempDir('corvel-static-');
     await fs.writeFile(path.join(root, 'index.html'), titled('Before'));
+    await ageFile(path.join(root, 'index.html'));
     await writeRunConfig(root, {
       command: 'python3',
       args: ['-m', 'http.server', '--bind', '127.0.0.1'],

@@ -9,7 +9,7 @@ import { plainGit, projectOf, readFile } from '../drafts/fixtures.ts';
 import { type Conversation, type Script, steps, text, tool } from '../standins/index.ts';
 import { evaluate } from '../support/browser.ts';
 import { startTestCorvel, type TestCorvel } from '../support/corvel.ts';
-import { writeRunConfig } from '../support/preview.ts';
+import { ageFile, writeRunConfig } from '../support/preview.ts';
 
 // Chat turns driven through the bridge from the screens' page, against a real working copy: what
 // the page learns of a running turn, and what a checkout move does to one.
@@ -131,6 +131,7 @@ describe('a chat turn seen from the page', () => {
 describe('a turn on a site whose server has no live reload', () => {
   it('reloads the preview once the turn has saved its edit', async () => {
     const { project } = await projectWithDraft();
+    await ageFile(path.join(project.path, 'index.html'));
     await ensureGitExclude(project.path, '/.corvel/', 'Corvel');
     await writeRunConfig(project.path, {
       command: 'python3',
