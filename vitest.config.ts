@@ -1,9 +1,13 @@
 import os from 'node:os';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/** The tests that run real frameworks' servers from their registry templates: a stage of their own. */
+export const SITE_TESTS = 'test/sites/**';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    exclude: [...configDefaults.exclude, SITE_TESTS],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',

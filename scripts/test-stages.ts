@@ -20,6 +20,7 @@ export const TEST_STAGES: Stage[] = [
   },
   { name: 'end-to-end tests', command: 'vitest', args: ['run', 'test/e2e', '--maxWorkers=25%'] },
   { name: 'window input tests', command: 'vitest', args: ['run', 'test/shell/window-input.test.ts'] },
+  { name: 'framework sites', command: 'vitest', args: ['run', '--config', 'vitest.sites.config.ts'] },
 ];
 
 export interface StagesResult {

@@ -422,11 +422,16 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     while (this.refinements.size > 0) await Promise.all([...this.refinements]);
   }
 
-  /** The after-turn hook of a chat turn on a draft: the turn is saved to it. */
-  saveAfterTurn(slug: string, name: string): ChatTurnHooks {
+  /** The after-turn hook of a chat turn on a draft: the turn is saved to it, then `afterSave` runs. */
+  saveAfterTurn(
+    slug: string,
+    name: string,
+    afterSave?: (saved: AutoSaveResult) => Promise<void> | void,
+  ): ChatTurnHooks {
     return {
       onTurnComplete: async (prompt) => {
-        await this.autoSave(slug, name, prompt);
+        const saved = await this.autoSave(slug, name, prompt);
+        await afterSave?.(saved);
       },
       checkedOutBranch: (repoRoot) => gitOps.currentBranch(repoRoot),
     };

@@ -187,6 +187,11 @@ export interface WebView extends KeyInputSource {
   loadURL(url: string): Promise<void>;
   /** Loads the current document again; resolves when it has loaded. */
   reload(): Promise<void>;
+  /**
+   * Whether the page holds an open connection to a server that can push to it (a WebSocket or an
+   * event stream), as a development server's live reload does; no without a page.
+   */
+  keepsLiveConnection(): Promise<boolean>;
   close(): void;
   /** Attaches the inspector protocol; fails when the view is gone or already inspected. */
   attachInspector(version: '1.3'): Promise<InspectorSession>;

@@ -9,6 +9,7 @@ import type { HostWindow, KeyInput, Unsubscribe, WebView } from '../platform/con
 import { platform } from '../platform/current.ts';
 import type { Project } from '../repo/projects.ts';
 import { loadRunConfig } from '../repo/run-config.ts';
+import { waitUntilAnswering } from './answering.ts';
 import { PreviewRunner } from './runner.ts';
 import {
   isOptionKey,
@@ -29,6 +30,12 @@ const log = createLogger('preview');
 /** Tabs beyond this many are not opened for a page's own window requests. */
 export const MAX_WINDOW_OPEN_TABS = 20;
 const TAB_BACKGROUND = '#111';
+/** How long a ready server's address may take to take connections before its tab opens anyway. */
+export const ANSWER_WAIT_MS = 10_000;
+
+export interface PreviewManagerOptions {
+  answerWaitMs?: number;
+}
 
 export interface PersistedTab {
   id: string;
@@ -96,6 +103,12 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
   private lifecycle: Promise<unknown> = Promise.resolve();
   private readonly pendingWrites = new Map<string, PersistedTabs>();
   private writing: Promise<void> | undefined;
+  private readonly answerWaitMs: number;
+
+  constructor(options: PreviewManagerOptions = {}) {
+    super();
+    this.answerWaitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
+  }
 
   /** Remembers the main window; its closing stops the preview. */
   attach(window: HostWindow): void {
@@ -246,6 +259,22 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
     await active.view.reload().catch((err) => log.warn(`tab ${active.id} reload failed`, err));
   }
 
+  /**
+   * After a change to the project's files: reloads every tab of that project whose page keeps no
+   * live connection to its server, as under a server without live reload; pages that update
+   * themselves are left alone.
+   */
+  async reloadUnlessLive(slug: string): Promise<void> {
+    if (this.project?.slug !== slug) return;
+    await Promise.all(
+      [...this.tabs.values()].map(async (tab) => {
+        if (await tab.view.keepsLiveConnection()) return;
+        log.info(`tab ${tab.id} keeps no live-reload connection; reloading it after the edit`);
+        await tab.view.reload().catch((err) => log.warn(`tab ${tab.id} reload failed`, err));
+      }),
+    );
+  }
+
   goBack(): Promise<void> {
     return this.step('back');
   }
@@ -373,6 +402,11 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       return;
     }
     this.tabsOpenedFor = runner;
+    const { url } = runner;
+    if (!(await waitUntilAnswering(url, this.answerWaitMs, () => this.runner === runner))) {
+      if (this.runner !== runner) return;
+      log.warn(`${url} takes no connections ${this.answerWaitMs} ms after its ready line; opening it anyway`);
+    }
     const slug = this.project?.slug;
     const stored = slug === undefined ? [] : await this.readStoredTabs(slug);
     if (this.runner !== runner) return;

@@ -12,6 +12,7 @@ import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { sendEvent } from '../platform/bridge-events.ts';
 import type { BridgePage } from '../platform/contract.ts';
+import { fetchPackageManagerFor } from './package-manager.ts';
 import type { InitHook, Project } from './projects.ts';
 import {
   InvalidRunConfigError,
@@ -312,6 +313,11 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
   const written = await writtenConfig(projectDir, onLog);
   if (written.rejected) await setAsideRejected(projectDir, onLog);
   const resolved = written.config;
+  // A cancelled set-up is not kept waiting for a download.
+  if (resolved && !signal?.aborted) {
+    const fetched = await fetchPackageManagerFor(resolved.preview.command, resolved.preview.cwd, projectDir);
+    if (fetched) onLog(`[init] ${fetched}`);
+  }
   const corvelMd = path.join(projectDir, '.corvel', 'CORVEL.md');
   return {
     configPath,

@@ -54,6 +54,15 @@ export async function writeRunConfig(root: string, preview: Record<string, unkno
   );
 }
 
+/**
+ * Dates a file a minute back, as one that has lain in the working copy for a while: a static
+ * server dates its answers to the second, so an edit within the same second would look unchanged.
+ */
+export async function ageFile(file: string): Promise<void> {
+  const then = new Date(Date.now() - 60_000);
+  await fs.utimes(file, then, then);
+}
+
 /** A project record for a repository folder. */
 export function projectAt(root: string, slug = 'site'): Project {
   return {
