@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chatFilePath } from '../../main/agent/chat-history.ts';
+import { chatService, TRANSCRIPT_SAVE_INTERVAL_MS } from '../../main/agent/chat-service.ts';
 import { childGroupsFilePath, endLeftoverChildGroups } from '../../main/foundation/child-groups.ts';
 import { LineSplitter } from '../../main/foundation/lines.ts';
 import { startProcess } from '../../main/foundation/process.ts';
-import { steps, text, tool } from '../standins/index.ts';
+import { Conversation, scripts, steps, text, tool } from '../standins/index.ts';
 import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
 import { NODE } from '../support/node.ts';
 import { useTempPlatform } from '../support/platform.ts';
@@ -44,7 +45,7 @@ async function pidsMentioning(text: string): Promise<number[]> {
 }
 
 describe.runIf(process.platform === 'linux')('children of a Corvel that was killed', () => {
-  it("mid-turn: the user's words are kept, the agent ends with it, the tool it ran at the next start", async () => {
+  it('mid-tool: the turn up to the call is kept, the agent ends with it, the tool at the next start, and the next message resumes', async () => {
     const { env, userData } = await useTempPlatform();
     await agent.stubEnv();
     const repo = path.join(userData, 'projects', 'site');
@@ -53,15 +54,18 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     const draft = 'corvel/slow-20250101-120000';
     agent.anthropic.setScript(
       steps(
+        () => [tool('Read', { file_path: path.join(repo, 'index.html') })],
         () => [tool('Bash', { command: 'sleep 93' })],
         () => [text('Done.')],
       ),
     );
+    // The agent's home is this process's, as it is for the turn after the restart.
     const service = spawn(NODE, [TURN_CHILD, JSON.stringify(project), draft, 'Run the slow check'], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, HOME: process.env.HOME },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    // The agent's tool runs: the turn is under way.
+    onTestFinished(() => void service.kill('SIGKILL'));
+    // The agent's tool runs: the turn is under way, and no event comes while it does.
     await vi.waitFor(async () => expect(await pidsMentioning('sleep 93')).not.toEqual([]), {
       timeout: 60_000,
       interval: 100,
@@ -72,17 +76,36 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
         readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === String(service.pid),
     );
     expect(agentProgram).toHaveLength(1);
+    // Within a save's interval the call itself is on disk, though nothing came after it.
+    const storedTypes = async () =>
+      JSON.parse(await fs.readFile(chatFilePath(project.statePath, draft), 'utf8')).events.map(
+        (event: { type: string; toolName?: string }) => event.toolName ?? event.type,
+      );
+    await vi.waitFor(async () => expect(await storedTypes()).toContain('Bash'), {
+      timeout: TRANSCRIPT_SAVE_INTERVAL_MS * 3,
+      interval: 50,
+    });
 
     service.kill('SIGKILL');
     await vi.waitFor(() => expect(alive(agentProgram[0]!)).toBe(false), { timeout: 10_000, interval: 50 });
-    const transcript = JSON.parse(await fs.readFile(chatFilePath(project.statePath, draft), 'utf8'));
-    expect(transcript.events[0]).toMatchObject({ type: 'user-message', text: 'Run the slow check' });
+    const history = await chatService.getHistory(project, draft);
+    expect(history[0]).toMatchObject({ type: 'user-message', text: 'Run the slow check' });
+    expect(
+      history.filter((event) => event.type !== 'assistant-text-delta').map((event) => event.type),
+    ).toEqual(['user-message', 'assistant-tool-use', 'tool-result', 'assistant-tool-use']);
+    expect(history.at(-1)).toMatchObject({ toolName: 'Bash' });
 
     await endLeftoverChildGroups();
     await vi.waitFor(async () => expect(await pidsMentioning('sleep 93')).toEqual([]), {
       timeout: 5_000,
       interval: 50,
     });
+
+    // The next message continues the same conversation: the agent is sent the earlier words.
+    agent.anthropic.setScript(scripts.echo('Again: '));
+    await chatService.send(project, draft, 'Is it done?', [], () => undefined);
+    const request = new Conversation(agent.anthropic.requests.at(-1)!.body!);
+    expect(request.userTexts()).toEqual(['Run the slow check', 'Is it done?']);
   }, 90_000);
 
   it('the server ends with it, its helper at the next start; a reused number is left alone', async () => {
