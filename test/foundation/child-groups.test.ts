@@ -1,6 +1,7 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chatFilePath } from '../../main/agent/chat-history.ts';
@@ -8,6 +9,7 @@ import { chatService, TRANSCRIPT_SAVE_INTERVAL_MS } from '../../main/agent/chat-
 import { childGroupsFilePath, endLeftoverChildGroups } from '../../main/foundation/child-groups.ts';
 import { LineSplitter } from '../../main/foundation/lines.ts';
 import { startProcess } from '../../main/foundation/process.ts';
+import { statField } from '../../main/foundation/process-table.ts';
 import { Conversation, scripts, steps, text, tool } from '../standins/index.ts';
 import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
 import { NODE } from '../support/node.ts';
@@ -15,8 +17,8 @@ import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 import { writeTree } from '../support/tree.ts';
 
-// A real service process killed with SIGKILL while its development server runs: the server ends
-// at once, and what it started ends at the next start.
+// A real service process killed with SIGKILL while its children run: its watchdog ends their whole
+// groups within a moment; what outlives a watchdog killed too ends at the next start.
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'children-child.ts');
 
@@ -30,7 +32,20 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/** Whether something accepts connections on the loopback port. */
+const portAnswers = (port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
 const agent = useAgentStandIns();
+/** The agent's long tool call, told apart from those of other test runs on the machine. */
+const LONG_TOOL = `sleep 93.${process.pid}`;
 const TURN_CHILD = path.join(import.meta.dirname, 'fixtures', 'turn-child.ts');
 
 /** The process ids whose command line names `text`. */
@@ -45,7 +60,7 @@ async function pidsMentioning(text: string): Promise<number[]> {
 }
 
 describe.runIf(process.platform === 'linux')('children of a Corvel that was killed', () => {
-  it('mid-tool: the turn up to the call is kept, the agent ends with it, the tool at the next start, and the next message resumes', async () => {
+  it('mid-tool: the turn up to the call is kept, the agent and its tool end with it, and the next message resumes', async () => {
     const { env, userData } = await useTempPlatform();
     await agent.stubEnv();
     const repo = path.join(userData, 'projects', 'site');
@@ -55,7 +70,7 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     agent.anthropic.setScript(
       steps(
         () => [tool('Read', { file_path: path.join(repo, 'index.html') })],
-        () => [tool('Bash', { command: 'sleep 93' })],
+        () => [tool('Bash', { command: LONG_TOOL })],
         () => [text('Done.')],
       ),
     );
@@ -66,7 +81,7 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     });
     onTestFinished(() => void service.kill('SIGKILL'));
     // The agent's tool runs: the turn is under way, and no event comes while it does.
-    await vi.waitFor(async () => expect(await pidsMentioning('sleep 93')).not.toEqual([]), {
+    await vi.waitFor(async () => expect(await pidsMentioning(LONG_TOOL)).not.toEqual([]), {
       timeout: 60_000,
       interval: 100,
     });
@@ -95,9 +110,9 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     ).toEqual(['user-message', 'assistant-tool-use', 'tool-result', 'assistant-tool-use']);
     expect(history.at(-1)).toMatchObject({ toolName: 'Bash' });
 
-    await endLeftoverChildGroups();
-    await vi.waitFor(async () => expect(await pidsMentioning('sleep 93')).toEqual([]), {
-      timeout: 5_000,
+    // The tool the agent ran ends with it too.
+    await vi.waitFor(async () => expect(await pidsMentioning(LONG_TOOL)).toEqual([]), {
+      timeout: 2_500,
       interval: 50,
     });
 
@@ -108,44 +123,94 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     expect(request.userTexts()).toEqual(['Run the slow check', 'Is it done?']);
   }, 90_000);
 
-  it('the server ends with it, its helper at the next start; a reused number is left alone', async () => {
-    const { env } = await useTempPlatform();
-    const service = spawn(NODE, [CHILD, await tempDir()], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    const pids = await new Promise<{ server: number; helper: number }>((resolve, reject) => {
+  /** Starts the fixture service; resolves with the line it prints once its server is ready. */
+  async function startService(
+    env: NodeJS.ProcessEnv,
+    kind: 'helper' | 'vite',
+  ): Promise<{ service: ChildProcess; ready: Record<string, number> }> {
+    const service = spawn(NODE, [CHILD, await tempDir(), kind], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    onTestFinished(() => void service.kill('SIGKILL'));
+    const ready = await new Promise<Record<string, number>>((resolve, reject) => {
       const lines = new LineSplitter();
-      service.stdout.on('data', (chunk: Buffer) => {
+      service.stdout?.on('data', (chunk: Buffer) => {
         for (const line of lines.push(chunk)) if (line.startsWith('{')) resolve(JSON.parse(line));
       });
       service.once('exit', (code) => reject(new Error(`the service process ended early (${code})`)));
     });
-    // The record is written just after the server starts: wait for it.
-    const recorded = await vi.waitFor(
-      async () => {
-        const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
-        expect(file.groups).toEqual([
-          { pid: pids.server, startTicks: expect.any(Number), label: 'development server' },
-        ]);
-        return file;
-      },
-      { timeout: 5_000, interval: 50 },
-    );
+    return { service, ready };
+  }
+
+  /** The watchdog that the service started: its only child that is no development server. */
+  const watchdogOf = async (service: ChildProcess): Promise<number[]> =>
+    (await pidsMentioning('child-watchdog')).filter((pid) => statField(pid, 4) === service.pid);
+
+  it.each([
+    { killed: 'the service', helperEnds: 'with it' },
+    { killed: 'the service and its watchdog', helperEnds: 'at the next start' },
+  ])(
+    'killed: $killed: the server ends with it, its helper $helperEnds; a reused number is left alone',
+    async ({ killed }) => {
+      const { env } = await useTempPlatform();
+      const { service, ready } = await startService(env, 'helper');
+      const pids = ready as { server: number; helper: number };
+      // The record is written just after the server starts: wait for it.
+      const recorded = await vi.waitFor(
+        async () => {
+          const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
+          expect(file.groups).toEqual([
+            { pid: pids.server, startTicks: expect.any(Number), label: 'development server' },
+          ]);
+          return file;
+        },
+        { timeout: 5_000, interval: 50 },
+      );
+      const watchdog = await watchdogOf(service);
+      expect(watchdog).toHaveLength(1);
+
+      if (killed !== 'the service') process.kill(watchdog[0]!, 'SIGKILL');
+      service.kill('SIGKILL');
+      await vi.waitFor(() => expect(alive(pids.server)).toBe(false), { timeout: 5_000, interval: 50 });
+      if (killed === 'the service') {
+        await vi.waitFor(() => expect(alive(pids.helper)).toBe(false), { timeout: 2_000, interval: 50 });
+        await vi.waitFor(() => expect(alive(watchdog[0]!)).toBe(false), { timeout: 2_000, interval: 50 });
+      } else {
+        expect(alive(pids.helper)).toBe(true);
+      }
+
+      // A recorded group whose number now belongs to another process is not that group.
+      const stranger = startProcess('sleep', ['30']);
+      const strangerRecord = { pid: stranger.pid, startTicks: 1, label: 'development server' };
+      await fs.writeFile(
+        childGroupsFilePath(),
+        JSON.stringify({ groups: [...recorded.groups, strangerRecord] }),
+      );
+
+      await endLeftoverChildGroups();
+      await vi.waitFor(() => expect(alive(pids.helper)).toBe(false), { timeout: 5_000, interval: 50 });
+      expect(alive(stranger.pid!)).toBe(true);
+      stranger.kill('SIGKILL');
+      expect(JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8')).groups).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('a real development server, Vite under npm, ends whole within a moment, its port free', async () => {
+    const { env } = await useTempPlatform();
+    const { service, ready } = await startService(env, 'vite');
+    const port = ready.port!;
+    const tree = await pidsMentioning(`--port ${port}`);
+    // npm, the shell of its script, and Vite.
+    expect(tree.length).toBeGreaterThanOrEqual(2);
+    expect(await portAnswers(port)).toBe(true);
 
     service.kill('SIGKILL');
-    await vi.waitFor(() => expect(alive(pids.server)).toBe(false), { timeout: 5_000, interval: 50 });
-    expect(alive(pids.helper)).toBe(true);
-
-    // A recorded group whose number now belongs to another process is not that group.
-    const stranger = startProcess('sleep', ['30']);
-    const strangerRecord = { pid: stranger.pid, startTicks: 1, label: 'development server' };
-    await fs.writeFile(
-      childGroupsFilePath(),
-      JSON.stringify({ groups: [...recorded.groups, strangerRecord] }),
-    );
-
-    await endLeftoverChildGroups();
-    await vi.waitFor(() => expect(alive(pids.helper)).toBe(false), { timeout: 5_000, interval: 50 });
-    expect(alive(stranger.pid!)).toBe(true);
-    stranger.kill('SIGKILL');
-    expect(JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8')).groups).toEqual([]);
+    await vi.waitFor(async () => expect(await pidsMentioning(`--port ${port}`)).toEqual([]), {
+      timeout: 2_500,
+      interval: 50,
+    });
+    expect(await portAnswers(port)).toBe(false);
   }, 60_000);
 });

@@ -1,0 +1,82 @@
+import fsSync from 'node:fs';
+import fs from 'node:fs/promises';
+
+// Linux's process table, read from /proc: enough to tell a recorded process group from another
+// that took its number later. Free of Corvel's other modules: the child watchdog runs on it alone.
+
+export const STAT_PARENT = 4;
+export const STAT_PGRP = 5;
+export const STAT_START_TIME = 22;
+
+/** Field n (from 1) of a process's stat line; the command name in parentheses may hold blanks. */
+export function statField(pid: number, n: number): number | undefined {
+  try {
+    const text = fsSync.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const value = Number(rest[n - 3]);
+    return Number.isFinite(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes of a group, read from the process table. */
+export async function membersOf(pgid: number): Promise<number[]> {
+  return (await processTable()).filter((entry) => entry.group === pgid).map((entry) => entry.pid);
+}
+
+/**
+ * Whether the group led by `pid` is still the one recorded when its leader started at
+ * `startTicks`: its leader is that very process, or, once the leader is gone, processes still carry
+ * its number as their group (the system gives no new process that number meanwhile).
+ */
+export async function recordedGroupLives(pid: number, startTicks: number): Promise<number[]> {
+  const leaderStart = statField(pid, STAT_START_TIME);
+  if (leaderStart !== undefined && leaderStart !== startTicks) return [];
+  return membersOf(pid);
+}
+
+export interface ProcessEntry {
+  pid: number;
+  parent: number;
+  group: number;
+  startTicks: number;
+}
+
+/** Every process of the system, as the table shows it now. */
+export async function processTable(): Promise<ProcessEntry[]> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir('/proc');
+  } catch {
+    return [];
+  }
+  const table: ProcessEntry[] = [];
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const parent = statField(pid, STAT_PARENT);
+    const group = statField(pid, STAT_PGRP);
+    const startTicks = statField(pid, STAT_START_TIME);
+    if (parent === undefined || group === undefined || startTicks === undefined) continue;
+    table.push({ pid, parent, group, startTicks });
+  }
+  return table;
+}
+
+/** The members of the groups and everything below them, however they have regrouped since. */
+export function groupsAndDescendants(
+  table: readonly ProcessEntry[],
+  groups: ReadonlySet<number>,
+): ProcessEntry[] {
+  const children = new Map<number, ProcessEntry[]>();
+  for (const entry of table) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
+  const found = new Map<number, ProcessEntry>();
+  const stack = table.filter((entry) => groups.has(entry.group));
+  for (let entry = stack.pop(); entry; entry = stack.pop()) {
+    if (found.has(entry.pid)) continue;
+    found.set(entry.pid, entry);
+    stack.push(...(children.get(entry.pid) ?? []));
+  }
+  return [...found.values()];
+}
