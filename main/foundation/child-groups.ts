@@ -27,6 +27,8 @@ interface GroupRecord {
   /** When the leader started, in clock ticks since boot: a pid reused later has another. */
   startTicks: number;
   label: string;
+  /** The Corvel that started it: while that one runs, the group is its own, never a leftover. */
+  owner?: { pid: number; startTicks: number };
 }
 
 type GroupFile = { groups?: GroupRecord[] } & Record<string, unknown>;
@@ -114,7 +116,13 @@ export function trackChildGroup(
   if (!onLinux || pid === undefined) return;
   const startTicks = statField(pid, STAT_START_TIME);
   if (startTicks === undefined) return;
-  const record: GroupRecord = { pid, startTicks, label };
+  const ownStart = statField(process.pid, STAT_START_TIME);
+  const record: GroupRecord = {
+    pid,
+    startTicks,
+    label,
+    ...(ownStart === undefined ? {} : { owner: { pid: process.pid, startTicks: ownStart } }),
+  };
   tellWatchdog(`+${pid} ${startTicks}`);
   const written = store
     .update((state) => {
@@ -153,8 +161,9 @@ export async function endLeftoverChildGroups(): Promise<void> {
   }
   if (groups.length === 0) return;
   for (const group of groups) {
-    // A child of this very run is no leftover.
+    // A child of this very run, or of another Corvel still running, is no leftover.
     if (statField(group.pid, STAT_PARENT) === process.pid) continue;
+    if (group.owner && statField(group.owner.pid, STAT_START_TIME) === group.owner.startTicks) continue;
     const members = await recordedGroupLives(group.pid, group.startTicks);
     if (members.length === 0) continue;
     try {

@@ -37,6 +37,8 @@ const LAYOUT_ENTRIES = new Set([
   'settings.json',
   'remote-config.json',
   'child-processes.json',
+  // The socket that keeps a second launch from running on the same folder.
+  'corvel.sock',
 ]);
 
 export function legacyResetMarkerPath(): string {

@@ -161,12 +161,20 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
         async () => {
           const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
           expect(file.groups).toEqual([
-            { pid: pids.server, startTicks: expect.any(Number), label: 'development server' },
+            {
+              pid: pids.server,
+              startTicks: expect.any(Number),
+              label: 'development server',
+              owner: { pid: service.pid, startTicks: expect.any(Number) },
+            },
           ]);
           return file;
         },
         { timeout: 5_000, interval: 50 },
       );
+      // Another start's sweep while this Corvel runs (a second launch) leaves its children alone.
+      await endLeftoverChildGroups();
+      expect([alive(pids.server), alive(pids.helper)]).toEqual([true, true]);
       const watchdog = await watchdogOf(service);
       expect(watchdog).toHaveLength(1);
 

@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { startProcess } from '../../main/foundation/process.ts';
+import { STAT_START_TIME, statField } from '../../main/foundation/process-table.ts';
 import { tempDir } from '../support/temp.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -115,6 +117,41 @@ describe('start-up', () => {
     } finally {
       await fixture.close();
     }
+  });
+
+  it('runs once per user-data folder: a second launch brings the first forward and touches nothing', async () => {
+    const { home, env, logFile } = await homeEnv();
+    const userData = path.join(home, 'override');
+    const withData = { ...env, VARNOCK_TEST_USER_DATA: userData };
+    const first = startCorvel(withData);
+    await waitForLog(logFile, 'INFO main: install id ');
+    // A process group recorded as a child, as a running Corvel's development server would be.
+    const server = startProcess('sleep', ['60']);
+    onTestFinished(() => void server.kill('SIGKILL'));
+    const startTicks = statField(server.pid!, STAT_START_TIME);
+    await fs.writeFile(
+      path.join(userData, 'child-processes.json'),
+      JSON.stringify({ groups: [{ pid: server.pid, startTicks, label: 'development server' }] }),
+    );
+    const logBefore = await fs.readFile(logFile, 'utf8');
+
+    const second = startCorvel(withData);
+    expect(await second.exited).toBe(0);
+    expect(second.output().trim()).toBe('Corvel is already running; its window was brought forward.');
+    expect(first.child.exitCode).toBeNull();
+    expect(server.exitCode).toBeNull();
+    expect(server.signalCode).toBeNull();
+    expect(await fs.readFile(logFile, 'utf8')).toBe(logBefore);
+
+    // The first one killed, the next start takes the folder over and ends what it left.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const serverEnded = new Promise((resolve) => server.once('exit', resolve));
+    const third = startCorvel(withData);
+    await waitForLog(logFile, `(pid=${third.child.pid})`);
+    await serverEnded;
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
   });
 
   it('fails at once with a clear message when there is no display', async () => {
