@@ -47,6 +47,7 @@ export const REQUEST_CHANNELS = {
     discard: 'branches:discard',
     submit: 'branches:submit',
     refreshStatus: 'branches:refreshStatus',
+    clearGitLock: 'branches:clearGitLock',
   },
   github: { listRepos: 'github:listRepos' },
   projects: {

@@ -90,6 +90,8 @@ export interface RequestTypes {
   'branches:discard': R<[slug: string, branchName: string], void>;
   'branches:submit': R<[slug: string, branchName: string], BranchSummary>;
   'branches:refreshStatus': R<[slug: string, branchName: string], BranchSummary>;
+  /** Removes a lock that a git which stopped midway left in the project; fails while a git runs there. */
+  'branches:clearGitLock': R<[slug: string], void>;
   'github:listRepos': R<[], RepoSummary[]>;
   'projects:list': R<[], Project[]>;
   'projects:collisionFor': R<[url: string], Project | undefined>;

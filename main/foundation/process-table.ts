@@ -80,3 +80,23 @@ export function groupsAndDescendants(
   }
   return [...found.values()];
 }
+
+/** The programs (their command names) whose working folder is `folder` or lies inside it. */
+export async function programsWorkingIn(folder: string): Promise<{ pid: number; name: string }[]> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir('/proc');
+  } catch {
+    return [];
+  }
+  const root = folder.replace(/\/+$/, '');
+  const found: { pid: number; name: string }[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cwd = await fs.readlink(`/proc/${entry}/cwd`).catch(() => undefined);
+    if (cwd === undefined || (cwd !== root && !cwd.startsWith(`${root}/`))) continue;
+    const name = (await fs.readFile(`/proc/${entry}/comm`, 'utf8').catch(() => '')).trim();
+    found.push({ pid: Number(entry), name });
+  }
+  return found;
+}

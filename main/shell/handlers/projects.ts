@@ -138,4 +138,5 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
     }),
   'branches:submit': (_context, slug, name) => branchService.submit(slug, name),
   'branches:refreshStatus': (_context, slug, name) => branchService.refreshStatus(slug, name),
+  'branches:clearGitLock': (_context, slug) => branchService.clearGitLock(slug),
 };
