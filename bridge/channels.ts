@@ -98,6 +98,7 @@ export const EVENT_CHANNELS = {
     onLfsProgress: 'projects:lfsProgress',
     onInitProgress: 'projects:initProgress',
     onInitQuestion: 'projects:initQuestion',
+    onFolderGone: 'projects:folderGone',
   },
   preview: { onStatus: 'preview:status' },
   picker: { onPicked: 'picker:picked', onActiveChanged: 'picker:activeChanged' },

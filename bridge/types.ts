@@ -27,6 +27,7 @@ import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from './re
 import type { ElementAnchor, PickerActiveState, PreviewBounds, PreviewStatus } from './records/preview.ts';
 import type {
   CloneProgressEvent,
+  GoneProjectEvent,
   InitQuestionEvent,
   LfsPullResult,
   Project,
@@ -139,6 +140,7 @@ export interface EventTypes {
   'projects:lfsProgress': string;
   'projects:initProgress': string;
   'projects:initQuestion': InitQuestionEvent;
+  'projects:folderGone': GoneProjectEvent;
   'branches:changed': BranchChangedEvent;
   'flags:changed': FlagSet;
   'updates:status': UpdateStatus;
