@@ -89,7 +89,8 @@ let watchdog: ChildProcess | undefined;
 function tellWatchdog(line: string): void {
   if (!watchdog) {
     // Its own group and session: a signal meant for Corvel's group (a terminal's interrupt) leaves it
-    // to see the pipe close. No environment: it needs none and holds nothing.
+    // to see the pipe close. No environment: it needs none and holds nothing. Started here rather
+    // than through the process runner, which records its children through this module.
     watchdog = spawn(process.execPath, [WATCHDOG], {
       stdio: ['pipe', 'ignore', 'ignore'],
       detached: true,

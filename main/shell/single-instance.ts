@@ -76,7 +76,7 @@ function askRunning(socket: string): Promise<FocusAnswer | undefined> {
 
 /**
  * Claims the user-data folder for this process, or learns that another copy holds it (and has
- * asked it to come forward). Fails only when the socket can neither be made nor reached.
+ * asked it to come forward). Fails only when a socket left behind cannot be taken over.
  */
 export async function claimInstance(userData: string): Promise<InstanceClaim> {
   fsSync.mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -108,7 +108,13 @@ export async function claimInstance(userData: string): Promise<InstanceClaim> {
       process.once('exit', () => fsSync.rmSync(socket, { force: true }));
       return { kind: 'first', onFocusRequest: (next) => (handler = next) };
     }
-    if (failure.code !== 'EADDRINUSE') throw failure;
+    if (failure.code !== 'EADDRINUSE') {
+      // A folder that holds no socket (some network file systems) keeps Corvel from starting never.
+      console.warn(
+        `Corvel could not take the lock of its user-data folder (${socket}: ${failure.message}); a second launch will not be noticed.`,
+      );
+      return { kind: 'first', onFocusRequest: () => undefined };
+    }
     const answer = await askRunning(socket);
     if (answer) return { kind: 'running', answer };
     // Left by a copy that was killed: no one listens on it any more.
