@@ -2,22 +2,31 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 
 // Linux's process table, read from /proc: enough to tell a recorded process group from another
-// that took its number later. Free of Corvel's other modules: the child watchdog runs on it alone.
+// that took its number later, to find what runs below it, and to see which programs work in a
+// folder. Free of Corvel's other modules: the child watchdog runs on it alone.
 
 export const STAT_PARENT = 4;
 export const STAT_PGRP = 5;
 export const STAT_START_TIME = 22;
 
-/** Field n (from 1) of a process's stat line; the command name in parentheses may hold blanks. */
-export function statField(pid: number, n: number): number | undefined {
+/** The numeric fields of a process's stat line, from field 3 on; the command name may hold blanks. */
+function statLine(pid: number): string[] | undefined {
   try {
     const text = fsSync.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    const value = Number(rest[n - 3]);
-    return Number.isFinite(value) ? value : undefined;
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+function fieldOf(rest: readonly string[] | undefined, n: number): number | undefined {
+  const value = Number(rest?.[n - 3]);
+  return rest && Number.isFinite(value) ? value : undefined;
+}
+
+/** Field n (from 1) of a process's stat line. */
+export function statField(pid: number, n: number): number | undefined {
+  return fieldOf(statLine(pid), n);
 }
 
 /** The processes of a group, read from the process table. */
@@ -55,9 +64,10 @@ export async function processTable(): Promise<ProcessEntry[]> {
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
-    const parent = statField(pid, STAT_PARENT);
-    const group = statField(pid, STAT_PGRP);
-    const startTicks = statField(pid, STAT_START_TIME);
+    const rest = statLine(pid);
+    const parent = fieldOf(rest, STAT_PARENT);
+    const group = fieldOf(rest, STAT_PGRP);
+    const startTicks = fieldOf(rest, STAT_START_TIME);
     if (parent === undefined || group === undefined || startTicks === undefined) continue;
     table.push({ pid, parent, group, startTicks });
   }
@@ -70,7 +80,11 @@ export function groupsAndDescendants(
   groups: ReadonlySet<number>,
 ): ProcessEntry[] {
   const children = new Map<number, ProcessEntry[]>();
-  for (const entry of table) children.set(entry.parent, [...(children.get(entry.parent) ?? []), entry]);
+  for (const entry of table) {
+    const siblings = children.get(entry.parent);
+    if (siblings) siblings.push(entry);
+    else children.set(entry.parent, [entry]);
+  }
   const found = new Map<number, ProcessEntry>();
   const stack = table.filter((entry) => groups.has(entry.group));
   for (let entry = stack.pop(); entry; entry = stack.pop()) {
