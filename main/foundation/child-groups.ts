@@ -5,7 +5,7 @@ import path from 'node:path';
 import { JsonStore } from './json-store.ts';
 import { createLogger } from './logger.ts';
 import { userDataDir } from './paths.ts';
-import { recordedGroupLives, STAT_PARENT, STAT_START_TIME, statField } from './process-table.ts';
+import { processRuns, recordedGroupLives, STAT_PARENT, STAT_START_TIME, statField } from './process-table.ts';
 
 // Children that could outlive Corvel (the development server, the agent's program and the tools it
 // runs): each starts with a parent-death signal, and its process group is told to a watchdog child
@@ -164,7 +164,7 @@ export async function endLeftoverChildGroups(): Promise<void> {
   for (const group of groups) {
     // A child of this very run, or of another Corvel still running, is no leftover.
     if (statField(group.pid, STAT_PARENT) === process.pid) continue;
-    if (group.owner && statField(group.owner.pid, STAT_START_TIME) === group.owner.startTicks) continue;
+    if (group.owner && processRuns(group.owner.pid, group.owner.startTicks)) continue;
     const members = await recordedGroupLives(group.pid, group.startTicks);
     if (members.length === 0) continue;
     try {

@@ -29,6 +29,14 @@ export function statField(pid: number, n: number): number | undefined {
   return fieldOf(statLine(pid), n);
 }
 
+/** Whether the process that started at `startTicks` still runs: one that has ended, not yet reaped, does not. */
+export function processRuns(pid: number, startTicks: number): boolean {
+  const rest = statLine(pid);
+  return (
+    rest !== undefined && rest[0] !== 'Z' && rest[0] !== 'X' && fieldOf(rest, STAT_START_TIME) === startTicks
+  );
+}
+
 /** The processes of a group, read from the process table. */
 export async function membersOf(pgid: number): Promise<number[]> {
   return (await processTable()).filter((entry) => entry.group === pgid).map((entry) => entry.pid);
