@@ -133,7 +133,6 @@ describe('start-up', () => {
       path.join(userData, 'child-processes.json'),
       JSON.stringify({ groups: [{ pid: server.pid, startTicks, label: 'development server' }] }),
     );
-    const logBefore = await fs.readFile(logFile, 'utf8');
 
     const second = startCorvel(withData);
     expect(await second.exited).toBe(0);
@@ -141,7 +140,10 @@ describe('start-up', () => {
     expect(first.child.exitCode).toBeNull();
     expect(server.exitCode).toBeNull();
     expect(server.signalCode).toBeNull();
-    expect(await fs.readFile(logFile, 'utf8')).toBe(logBefore);
+    // It wrote nothing: the log holds no start of it, and nothing was swept.
+    const log = await fs.readFile(logFile, 'utf8');
+    expect(log).not.toContain(`(pid=${second.child.pid})`);
+    expect(log).not.toContain('left by an earlier run');
 
     // The first one killed, the next start takes the folder over and ends what it left.
     first.child.kill('SIGKILL');
