@@ -3,10 +3,13 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startProcess } from '../../main/foundation/process.ts';
 import { STAT_START_TIME, statField } from '../../main/foundation/process-table.ts';
+import { hostLayerText } from '../support/browser.ts';
 import { tempDir } from '../support/temp.ts';
+import { freePort } from '../support/ui.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];
@@ -154,6 +157,37 @@ describe('start-up', () => {
     await serverEnded;
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+  });
+
+  it('says in a sentence why a start failed, on the terminal and in its window', async () => {
+    const { home, env } = await homeEnv();
+    const userData = path.join(home, 'override');
+    // The application state cannot be written: a folder stands where its file belongs.
+    await fs.mkdir(path.join(userData, 'app-state.json'), { recursive: true });
+    const port = await freePort();
+    const corvel = startCorvel({
+      ...env,
+      VARNOCK_TEST_USER_DATA: userData,
+      VARNOCK_TEST_DEBUG_PORT: String(port),
+    });
+    await expect.poll(() => corvel.output(), { timeout: 30_000 }).toMatch(/^Corvel could not start: .+\.$/m);
+    const sentence = /^(Corvel could not start: .+)$/m.exec(corvel.output())![1]!;
+    expect(sentence).toContain('EISDIR');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://localhost:'))!;
+      const session = await page.context().newCDPSession(page);
+      // The window shows it until the user quits.
+      await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
+      expect(corvel.child.exitCode).toBeNull();
+      await page.keyboard.press('Enter');
+      expect(await corvel.exited).toBe(1);
+    } finally {
+      await browser.close();
+    }
   });
 
   it('fails at once with a clear message when there is no display', async () => {
