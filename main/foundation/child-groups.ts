@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { JsonStore } from './json-store.ts';
 import { createLogger } from './logger.ts';
@@ -82,6 +83,7 @@ const isRecord = (value: unknown): value is GroupRecord =>
   Number.isInteger((value as GroupRecord).pid) &&
   (value as GroupRecord).pid > 1 &&
   typeof (value as GroupRecord).startTicks === 'number';
+
 const WATCHDOG = path.join(import.meta.dirname, 'child-watchdog.ts');
 let watchdog: ChildProcess | undefined;
 
@@ -103,7 +105,7 @@ function tellWatchdog(line: string): void {
     });
     // Corvel may exit while it runs: the pipe closing is what it waits for.
     watchdog.unref();
-    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    (watchdog.stdin as Socket | null)?.unref();
   }
   watchdog.stdin?.write(`${line}\n`);
 }

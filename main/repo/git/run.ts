@@ -96,7 +96,7 @@ function subcommandName(args: readonly string[]): string {
 export { GIT_LOCK_MESSAGE };
 
 /** The lock file git names when it cannot take it ("Unable to create '….lock': File exists"). */
-export function lockFileIn(stderr: string): string | undefined {
+function lockFileIn(stderr: string): string | undefined {
   return /Unable to create '([^']+\.lock)': File exists/.exec(stderr)?.[1];
 }
 
