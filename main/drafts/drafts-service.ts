@@ -380,6 +380,13 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     return submitted;
   }
 
+  /** Clears the lock a git that stopped midway left in the project; fails while a git runs there. */
+  async clearGitLock(slug: string): Promise<void> {
+    const project = await requireProject(slug);
+    await gitOps.clearStaleLocks(project.path);
+    this.emitChanged(slug);
+  }
+
   async refreshStatus(slug: string, name: string): Promise<BranchSummary> {
     const project = await requireProject(slug);
     const entry = (await readBranchMeta(slug)).get(name);

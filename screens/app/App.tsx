@@ -40,7 +40,13 @@ function CurrentScreen() {
       return <AnthropicAuthView onConnected={() => void app.refreshStatus()} />;
     case 'projects':
       void loadWorkspace();
-      return <ProjectPickerView onProjectOpened={app.handleProjectOpened} />;
+      return (
+        <ProjectPickerView
+          onProjectOpened={app.handleProjectOpened}
+          goneProject={app.goneProject}
+          onGoneProjectDismissed={app.dismissGoneProject}
+        />
+      );
     case 'workspace':
       return (
         <Suspense fallback={null}>

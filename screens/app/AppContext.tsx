@@ -1,5 +1,20 @@
-import { createContext, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import type {
+  AppStatus,
+  GitHubIdentity,
+  GoneProjectEvent,
+  PreviewStatus,
+  Project,
+} from '../../bridge/types.ts';
 import { LoadGate, rootReducer } from '../state/root.ts';
 import { varnock } from './varnock.ts';
 
@@ -10,6 +25,9 @@ export interface AppContextValue {
   status: AppStatus | undefined;
   identity: GitHubIdentity | undefined;
   preview: PreviewStatus | undefined;
+  /** The open project whose folder went away: the service left its workspace. */
+  goneProject: GoneProjectEvent | undefined;
+  dismissGoneProject(): void;
   /** Loads the three records again; only the newest of overlapping loads applies. */
   refreshStatus(): Promise<void>;
   /** A sign-in succeeded: the identity applies at once, then the records load again. */
@@ -33,6 +51,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const gate = useRef(new LoadGate());
   // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
   const previewPushes = useRef(0);
+  const [goneProject, setGoneProject] = useState<GoneProjectEvent>();
 
   const refreshStatus = useCallback(async () => {
     const ticket = gate.current.begin();
@@ -83,6 +102,15 @@ export function AppProvider({ children }: { children: ReactNode }) {
     void refreshStatus();
   }, [refreshStatus]);
 
+  useEffect(
+    () =>
+      varnock().projects.onFolderGone((event) => {
+        setGoneProject(event);
+        dispatch({ type: 'project-closed' });
+      }),
+    [],
+  );
+
   useEffect(() => {
     void refreshStatus();
     return varnock().preview.onStatus((preview) => {
@@ -96,6 +124,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
       status: state.status,
       identity: state.identity,
       preview: state.preview,
+      goneProject,
+      dismissGoneProject: () => setGoneProject(undefined),
       refreshStatus,
       handleSignedIn,
       handleProjectOpened: (project) => dispatch({ type: 'project-opened', project }),
@@ -104,7 +134,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       handleProjectClosed,
       handleSignOut,
     }),
-    [state, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut],
+    [state, goneProject, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut],
   );
   return <AppContext value={value}>{children}</AppContext>;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
 import { plainGit, projectOf } from '../drafts/fixtures.ts';
@@ -421,5 +422,22 @@ describe('the chat', { timeout: 150_000 }, () => {
       /2 tool calls · 1 reply/,
     );
     await ui.shot('the history after reopening');
+  });
+
+  it('offers to clear a git lock that kept a turn from being saved', async () => {
+    const { page: p } = ui;
+    const lock = path.join(project.path, '.git', 'index.lock');
+    await fs.writeFile(lock, '');
+    chat = scripts.write(path.join(project.webRoot, 'locked.txt'), 'kept\n');
+    await typeAndSend(p, 'Add a note');
+    const turn = turns(p).last();
+    const failure = turn.getByRole('alert').filter({ hasText: GIT_LOCK_MESSAGE });
+    await poll(() => failure.isVisible(), 60_000).toBe(true);
+    expect(await failure.textContent()).toContain(`Auto-save failed: ${GIT_LOCK_MESSAGE}`);
+    await failure.scrollIntoViewIfNeeded();
+    await ui.shot('an auto-save stopped by a git lock');
+    await failure.getByRole('button', { name: 'Clear the lock' }).click();
+    await poll(() => failure.getByText('The lock is cleared.').isVisible()).toBe(true);
+    await expect(fs.stat(lock)).rejects.toThrow();
   });
 });

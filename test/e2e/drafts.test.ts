@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
@@ -235,6 +236,23 @@ describe('the drafts panel', () => {
     await dialog(p).getByRole('button', { name: 'Cancel' }).click();
     await dialog(p).waitFor({ state: 'detached' });
     await fs.rm(path.join(project.path, 'unsaved.txt'));
+
+    // A lock that a git killed midway left: named in a sentence, cleared from the dialog.
+    const lock = path.join(project.path, '.git', 'index.lock');
+    await fs.writeFile(lock, '');
+    await action(p, 'New draft').click();
+    const lockedTitle = dialog(p).getByRole('textbox', { name: 'Title' });
+    await expect.poll(() => lockedTitle.inputValue()).toBe('Spring sale copy');
+    await lockedTitle.fill('Locked out');
+    await dialog(p).getByRole('button', { name: 'Start draft' }).click();
+    await dialog(p).getByRole('alert').filter({ hasText: GIT_LOCK_MESSAGE }).waitFor();
+    await ui.shot('the new-draft dialog naming a git lock');
+    await dialog(p).getByRole('button', { name: 'Clear the lock' }).click();
+    await expect.poll(() => dialog(p).getByRole('alert').count()).toBe(0);
+    await expect(fs.stat(lock)).rejects.toThrow();
+    await dialog(p).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(p).waitFor({ state: 'detached' });
+    expect((await list()).map((b) => b.title)).not.toContain('Locked out');
   });
 
   it('opens the teammate’s draft locked, and makes a copy of it', async () => {

@@ -369,4 +369,24 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     expect(await exists(projectFolder('site-zeta'))).toBe(false);
     await ui.shot('picker after a removal');
   });
+
+  it('leaves a project whose folder is deleted while it is open, and clones it again from the card', async () => {
+    const { page, corvel } = ui;
+    await corvel.gh.createRepo({ name: 'site-gone', branches: { main: SITE_FILES } });
+    corvel.anthropic.setScript(setupScript(() => RUN_CONFIG, { ask: false }));
+    await pasteAndPick(`${origin()}/${login}/site-gone`);
+    await visible(workspaceOf('Site Gone'), 90_000);
+
+    await fs.rm(projectFolder('site-gone'), { recursive: true, force: true });
+    const card = page.getByRole('region', { name: 'The folder of “Site Gone” is gone' });
+    await visible(card);
+    await visible(page.getByRole('heading', { name: 'Open a project' }));
+    expect(await page.getByRole('listitem').filter({ hasText: 'Site Gone' }).count()).toBe(0);
+    await ui.shot('picker after an open project’s folder went away');
+    await card.getByRole('button', { name: 'Clone it again' }).click();
+    await visible(workspaceOf('Site Gone'), 90_000);
+    expect(await exists(path.join(projectFolder('site-gone'), '.git'))).toBe(true);
+    await backToProjects();
+    expect(await card.count()).toBe(0);
+  });
 });

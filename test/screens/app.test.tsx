@@ -211,3 +211,32 @@ describe('the header', () => {
     expect(app().status?.activeProject).toEqual(project);
   });
 });
+
+describe('a project whose folder went away while it was open', () => {
+  it('shows the picker with the card, which clones it again or goes when dismissed', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    fake.handle('branches:list', () => []);
+    fake.handle('preview:setBounds', () => undefined);
+    fake.handle('projects:collisionFor', () => undefined);
+    fake.handle('projects:clone', () => Promise.reject(new Error('offline')));
+    render(<App />);
+    expect(await screen.findByRole('region', { name: 'Preview' }, { timeout: 10_000 })).toBeTruthy();
+
+    const gone = { slug: 'site', name: 'Site', remoteUrl: 'https://github.com/acme/site.git' };
+    act(() => fake.emit('projects:folderGone', gone));
+    await screen.findByRole('heading', { name: 'Your projects' });
+    const card = screen.getByRole('region', { name: 'The folder of “Site” is gone' });
+    expect(card.textContent).toContain('It was deleted or moved while the project was open');
+    await act(async () => screen.getByRole('button', { name: 'Clone it again' }).click());
+    await waitFor(() => expect(fake.calls('projects:clone')).toEqual([[gone.remoteUrl]]));
+    expect(screen.queryByRole('region', { name: 'The folder of “Site” is gone' })).toBeNull();
+    await screen.findByText(/offline/);
+
+    // One whose address is not known is offered no clone; Dismiss takes it away.
+    act(() => fake.emit('projects:folderGone', { ...gone, remoteUrl: '' }));
+    await screen.findByRole('region', { name: 'The folder of “Site” is gone' });
+    expect(screen.queryByRole('button', { name: 'Clone it again' })).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Dismiss' }).click());
+    expect(screen.queryByRole('region', { name: 'The folder of “Site” is gone' })).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
 import { type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
@@ -105,5 +106,40 @@ describe('the chat panel’s question form', () => {
     fireEvent.keyDown(composer, { key: 'Enter' });
     expect(fake.calls('chat:send')).toEqual([]);
     expect(composer.textContent).toBe('Make it red');
+  });
+});
+
+describe('the chat panel’s failures', () => {
+  it('offers to clear a git lock beside an auto-save that names one, and says how it went', async () => {
+    const saved = (message: string, id: string) => ({
+      id,
+      type: 'error',
+      timestamp: 1,
+      slug: 'site',
+      branchName: 'corvel/hero',
+      turnId: 't1',
+      message,
+    });
+    fake.handle(
+      'chat:getHistory',
+      () =>
+        [
+          { id: 'u1', type: 'user-message', role: 'user', text: 'Go', timestamp: 1, turnId: 't1' },
+          saved('Auto-save failed: disk full', 'e1'),
+          saved(`Auto-save failed: ${GIT_LOCK_MESSAGE}`, 'e2'),
+        ] as never,
+    );
+    let clears = 0;
+    fake.handle('branches:clearGitLock', async () => {
+      clears += 1;
+      if (clears === 1) throw new Error('A git program is still working.');
+    });
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await screen.findByText(`Auto-save failed: ${GIT_LOCK_MESSAGE}`);
+    // Only the failure that names the lock has the offer.
+    expect(screen.getAllByRole('button', { name: 'Clear the lock' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the lock' }));
+    await screen.findByText('A git program is still working.');
+    expect(fake.calls('branches:clearGitLock')).toEqual([['site']]);
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveTurnSummary, BranchSummary, ChatEvent } from '../../bridge/types.ts';
@@ -5,11 +6,13 @@ import { branchService } from '../../main/drafts/drafts-service.ts';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import { previewManager } from '../../main/preview/manager.ts';
 import { ensureGitExclude } from '../../main/repo/git-exclude.ts';
+import { FOLDER_CHECK_INTERVAL_MS } from '../../main/shell/project-folder-watch.ts';
 import { plainGit, projectOf, readFile } from '../drafts/fixtures.ts';
 import { type Conversation, type Script, steps, text, tool } from '../standins/index.ts';
 import { evaluate } from '../support/browser.ts';
 import { startTestCorvel, type TestCorvel } from '../support/corvel.ts';
-import { ageFile, writeRunConfig } from '../support/preview.ts';
+import { NODE } from '../support/node.ts';
+import { ageFile, LOCAL_LINE, SERVE_SCRIPT, writeRunConfig } from '../support/preview.ts';
 
 // Chat turns driven through the bridge from the screens' page, against a real working copy: what
 // the page learns of a running turn, and what a checkout move does to one.
@@ -160,4 +163,30 @@ describe('a turn on a site whose server has no live reload', () => {
     await expect.poll(shown, { timeout: 20_000 }).toBe('v2');
     await corvel.call('projects', 'close');
   }, 120_000);
+});
+
+describe('a project whose folder is deleted while it is open', () => {
+  it('leaves its workspace for the picker and tells the page where it was cloned from', async () => {
+    const { project } = await projectWithDraft();
+    await writeRunConfig(project.path, {
+      command: NODE,
+      args: [SERVE_SCRIPT],
+      readyPattern: 'Local:',
+      portArg: '--port',
+      env: { FIXTURE_OUTPUT: JSON.stringify(LOCAL_LINE) },
+    });
+    await corvel.call('projects', 'open', project.slug);
+    await expect
+      .poll(() => corvel.call<{ running: boolean }>('preview', 'status'), { timeout: 20_000 })
+      .toMatchObject({ running: true });
+
+    await fs.rm(project.path, { recursive: true, force: true });
+    const gone = async () =>
+      (await corvel.events<{ slug: string }>('projects:folderGone')).filter((e) => e.slug === project.slug);
+    await expect
+      .poll(gone, { timeout: FOLDER_CHECK_INTERVAL_MS * 5 })
+      .toEqual([{ slug: project.slug, name: project.name, remoteUrl: project.remoteUrl }]);
+    expect((await corvel.call<Record<string, unknown>>('app', 'status')).activeProject).toBeUndefined();
+    expect((await corvel.call<{ running: boolean }>('preview', 'status')).running).toBe(false);
+  }, 60_000);
 });

@@ -2,10 +2,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { Project } from '../../main/repo/projects.ts';
-import { NODE } from './node.ts';
+import { NODE, VITE } from './node.ts';
 import { tempDir } from './temp.ts';
 
 // Projects whose run configuration starts the fixture development server of the preview tests.
+
+export { VITE };
 
 export const SERVE_SCRIPT = path.resolve(import.meta.dirname, '..', 'preview', 'fixtures', 'serve.ts');
 
@@ -21,9 +23,6 @@ export interface ProjectOptions {
   portArg?: string | null;
   slug?: string;
 }
-
-/** The kit's own Vite, run on a clone's files: a stand-in repository brings no node_modules. */
-export const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** A run configuration's preview that serves a site's files with Vite. */
 export const VITE_PREVIEW = {

@@ -1,15 +1,25 @@
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { lfsPullHook } from '../lfs.ts';
+import { clearStaleLocks } from './locks.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
 import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
+export { GIT_STILL_WORKING } from './locks.ts';
 export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
 export type { CloneOptions, GitProgress } from './remote.ts';
-export { execGit, GitError, type GitFailure, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
+export {
+  execGit,
+  GIT_LOCK_MESSAGE,
+  GitError,
+  type GitFailure,
+  gitStreamHook,
+  splitOutputLines,
+  stripAnsi,
+} from './run.ts';
 export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
 
 const log = createLogger('git');
@@ -77,4 +87,5 @@ export const gitOps = {
   forgetUpstream: refs.forgetUpstream,
   forgetRemoteBranch: refs.forgetRemoteBranch,
   log: refs.commitLog,
+  clearStaleLocks,
 };

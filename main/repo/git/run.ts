@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { GIT_LOCK_MESSAGE } from '../../../bridge/records/drafts.ts';
 import { gitEnv } from '../../foundation/bin-shim.ts';
 import { errorMessage } from '../../foundation/errors.ts';
 import { LineSplitter } from '../../foundation/lines.ts';
@@ -122,8 +123,19 @@ function subcommandName(args: readonly string[]): string {
   return 'git';
 }
 
-/** "<what> failed (exit <code>): <the last `tail` characters of standard error>". */
+export { GIT_LOCK_MESSAGE };
+
+/** The lock file git names when it cannot take it ("Unable to create '….lock': File exists"). */
+function lockFileIn(stderr: string): string | undefined {
+  return /Unable to create '([^']+\.lock)': File exists/.exec(stderr)?.[1];
+}
+
+/**
+ * "<what> failed (exit <code>): <the last `tail` characters of standard error>"; a lock held by
+ * another git is said in a sentence of its own.
+ */
 export function gitExitError(what: string, result: GitResult, tail = 400): GitError {
+  if (lockFileIn(result.stderr) !== undefined) return new GitError('exit', GIT_LOCK_MESSAGE, result);
   return new GitError('exit', `${what} failed (exit ${result.code}): ${result.stderr.slice(-tail)}`, result);
 }
 

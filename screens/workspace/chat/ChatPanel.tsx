@@ -365,6 +365,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
               key={turn.id}
               turn={turn}
               projectPath={project.path}
+              projectSlug={project.slug}
               collapsed={collapsedTurns.has(turn.id)}
               onToggle={toggleTurn}
               status={status}

@@ -3,6 +3,7 @@ import { IconButton } from '../../components/index.ts';
 import { userWordsOf } from '../../state/chat/anchors.ts';
 import { turnSummary } from '../../state/chat/turns.ts';
 import type { ChatBubble, ChatTurn, QueuedTurnSummary, TurnStatus } from '../../state/chat/types.ts';
+import { GitLockOffer } from '../drafts/GitLockOffer.tsx';
 import { AttachmentChips } from './Attachments.tsx';
 import { ChevronRightIcon, ClockIcon, SmallCloseIcon, StatusIcon } from './icons.tsx';
 import { MarkdownText, type OpenExternal } from './Markdown.tsx';
@@ -14,6 +15,8 @@ import { ToolBubble } from './ToolBubble.tsx';
 interface BubbleProps {
   bubble: ChatBubble;
   projectPath?: string;
+  /** The project of the chat, for the offer beside a failure that names a git lock. */
+  projectSlug?: string;
   /** Whether the bubble's turn still runs. */
   running: boolean;
   /** Whether this is the turn's last bubble: only it can still be streaming. */
@@ -24,6 +27,7 @@ interface BubbleProps {
 export const Bubble = memo(function Bubble({
   bubble,
   projectPath,
+  projectSlug,
   running,
   last,
   openExternal,
@@ -44,6 +48,7 @@ export const Bubble = memo(function Bubble({
       return (
         <div className="chat-error" role="alert">
           {bubble.text}
+          {projectSlug && <GitLockOffer projectSlug={projectSlug} message={bubble.text} />}
         </div>
       );
   }
@@ -52,6 +57,7 @@ export const Bubble = memo(function Bubble({
 export interface TurnCardProps {
   turn: ChatTurn;
   projectPath?: string;
+  projectSlug?: string;
   collapsed: boolean;
   onToggle: (id: string) => void;
   status?: TurnStatus;
@@ -62,6 +68,7 @@ export interface TurnCardProps {
 export const TurnCard = memo(function TurnCard({
   turn,
   projectPath,
+  projectSlug,
   collapsed,
   onToggle,
   status,
@@ -74,6 +81,7 @@ export const TurnCard = memo(function TurnCard({
       key={child.id}
       bubble={child}
       projectPath={projectPath}
+      projectSlug={projectSlug}
       running={running}
       last={index === turn.children.length - 1}
       openExternal={openExternal}

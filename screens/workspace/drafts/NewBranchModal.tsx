@@ -12,6 +12,7 @@ import {
 } from '../../state/drafts/new-draft.ts';
 import { failureMessage } from '../../state/failure-message.ts';
 import { usePreviewHidden } from '../preview-hidden.ts';
+import { GitLockOffer } from './GitLockOffer.tsx';
 import './drafts.css';
 
 export interface NewBranchModalProps {
@@ -149,6 +150,7 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
           </p>
         </div>
         <ErrorBox message={error} />
+        <GitLockOffer projectSlug={projectSlug} message={error} onResult={setError} />
         <div className="dialog-footer">
           <Button variant="ghost" onClick={onClose} disabled={busy}>
             Cancel
