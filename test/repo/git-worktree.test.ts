@@ -268,19 +268,23 @@ describe('commits', () => {
       prefix: 'git commit --amend failed (exit 128): ',
     },
   ])('a failed $what reports the exit code and the last 400 characters of git', async ({ run, prefix }) => {
-    // Under a long folder name, git's words about a locked index run past 400 characters (hooks,
-    // which could say anything, never run in Corvel's git).
-    const clone = await workingCopy({ 'a.txt': 'a' });
-    const dir = path.join(path.dirname(clone), 'd'.repeat(150));
-    await fs.rename(clone, dir);
+    // git's complaints about missing object folders, then a signing program that fails, run past
+    // 400 characters (hooks, which could say anything, never run in Corvel's git; a held lock is
+    // said in a sentence of Corvel's own).
+    const dir = await workingCopy({ 'a.txt': 'a' });
     await fs.writeFile(path.join(dir, 'a.txt'), 'b');
     await gitOps.stageAll(dir);
-    await fs.writeFile(path.join(dir, '.git', 'index.lock'), '');
+    const missing = [1, 2, 3].map((n) => path.join(dir, `${'n'.repeat(150)}${n}`));
+    await fs.appendFile(path.join(dir, '.git', 'objects', 'info', 'alternates'), `${missing.join('\n')}\n`);
+    const signer = path.join(dir, '.git', 'failing-signer');
+    await fs.writeFile(signer, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    await plainGit(dir, 'config', 'commit.gpgsign', 'true');
+    await plainGit(dir, 'config', 'gpg.program', signer);
     const failure = await run(dir).catch((err: Error) => err);
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(message.startsWith(prefix)).toBe(true);
     expect(message.slice(prefix.length)).toHaveLength(400);
-    expect(message.endsWith('remove the file manually to continue.\n')).toBe(true);
+    expect(message.endsWith('fatal: failed to write commit object\n')).toBe(true);
   });
 });
