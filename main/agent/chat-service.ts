@@ -61,6 +61,8 @@ interface ActiveTurn {
   saveWhenInterrupted: boolean;
   /** Resolves once the turn has ended: hook run, transcript saved. */
   ended: Promise<void>;
+  /** Ends the agent's access to Anthropic, once its run is open. */
+  endAgentRun?: () => void;
 }
 
 /** While a turn streams, its transcript is written at most this often. */
@@ -278,7 +280,9 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     ...(attachments.length > 0 ? { attachments } : {}),
   });
 
-  const env = await anthropicAuth.buildEnvForSdk();
+  const agentRun = await anthropicAuth.openAgentRun();
+  turn.endAgentRun = agentRun.end;
+  const { env } = agentRun;
   const abort = turn.abort!;
   const dropsDir = projectDropsDir(project.slug);
   const additionalDirectories = fs.existsSync(dropsDir) ? [dropsDir] : [];
@@ -354,6 +358,8 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     }
     break;
   }
+  // The agent's program has ended: its token opens nothing from now on.
+  agentRun.end();
 
   const runHook = async () => {
     try {
@@ -406,6 +412,7 @@ async function startTurn(turnId: string, input: TurnInput): Promise<void> {
   try {
     await runTurn(turn, input);
   } finally {
+    turn.endAgentRun?.();
     activeQuery = undefined;
     announceActiveTurn();
     markEnded();

@@ -392,7 +392,21 @@ export async function runInitForProject(
   signal?: AbortSignal,
   options: InitRunOptions = {},
 ): Promise<ProjectInitResult> {
-  const env = await anthropicAuth.buildEnvForSdk();
+  const agentRun = await anthropicAuth.openAgentRun();
+  try {
+    return await runInit(project, agentRun.env, onProgress, signal, options);
+  } finally {
+    agentRun.end();
+  }
+}
+
+async function runInit(
+  project: Project,
+  env: NodeJS.ProcessEnv,
+  onProgress: ((line: string) => void) | undefined,
+  signal: AbortSignal | undefined,
+  options: InitRunOptions,
+): Promise<ProjectInitResult> {
   const sdkOverrides = agentProcessOptions(env, log);
   const { slug } = project;
   log.info(`running project-init for ${slug} at ${project.path}`);

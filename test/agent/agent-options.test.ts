@@ -34,7 +34,7 @@ test('a summary run offers the model no tools and asks for the least effort', as
   anthropic.setScript(scripts.text('Make the hero title bigger'));
   const options = summaryRunOptions({
     cwd: await tempDir(),
-    env: await anthropicAuth.buildEnvForSdk(),
+    env: (await anthropicAuth.openAgentRun()).env,
     systemPrompt: 'Write one commit line.',
     log: createLogger('commit-summary'),
   });

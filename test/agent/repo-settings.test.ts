@@ -256,7 +256,7 @@ describe('a repository with hostile agent settings', () => {
     const options = chatTurnOptions({
       cwd: project.webRoot,
       repoRoot: project.path,
-      env: await anthropicAuth.buildEnvForSdk(),
+      env: (await anthropicAuth.openAgentRun()).env,
       abortController: new AbortController(),
       additionalDirectories: [],
       ...(skillsPlugin ? { skillsPlugin } : {}),
