@@ -9,7 +9,14 @@ import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
-import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
+import {
+  fixturePidOnPort,
+  fixtureProject,
+  killAfterTest,
+  LOCAL_LINE,
+  projectAt,
+  writeRunConfig,
+} from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run
@@ -182,20 +189,17 @@ describe('starting and stopping', () => {
   });
 
   it('leaves the new server alone when the replaced one exits late', async () => {
-    const project = await fixtureProject({
-      steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE],
-      vars: { FIXTURE_IGNORE_TERM: '1' },
-    });
+    const project = await fixtureProject({ steps: LOCAL_LINE, vars: { FIXTURE_IGNORE_TERM: '1' } });
     const manager = newManager();
     await manager.start(project);
     await tabsAt(manager, '/');
-    const first = Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]);
+    const first = await fixturePidOnPort(manager.status().port!);
     killAfterTest(first);
     const began = Date.now();
     await manager.restart(project);
     expect(Date.now() - began).toBeGreaterThanOrEqual(950);
     const [tab] = await tabsAt(manager, '/');
-    killAfterTest(Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]));
+    killAfterTest(await fixturePidOnPort(manager.status().port!));
     process.kill(first, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.status()).toMatchObject({ running: true, activeTabId: tab, tabs: [{ id: tab }] });
