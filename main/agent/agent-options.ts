@@ -2,6 +2,12 @@ import type { CanUseTool, Options, SpawnedProcess, SpawnOptions } from '@anthrop
 import type { ModelChoice } from '../foundation/app-state.ts';
 import type { Logger } from '../foundation/logger.ts';
 import { startProcess } from '../foundation/process.ts';
+import {
+  agentSandboxUnavailable,
+  isInside,
+  sandboxPlaces,
+  warnUnsandboxedOnce,
+} from '../foundation/sandbox.ts';
 import { claudeCliPath } from './claude-cli.ts';
 
 // The options of every agent run (chat turns, set-up runs, commit summaries), built in one place.
@@ -48,6 +54,49 @@ export function folderSettingsOff(): Pick<
   };
 }
 
+/** Variables that name a credential: commands never see them (the run's token among them). */
+const SECRET_VARIABLE = /(^|_)(API_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIALS?)(_|$)/i;
+
+/**
+ * The agent kit's sandbox for the commands of its Bash tool: Corvel's folders, the browser's
+ * profile, the keyring and the agent's sign-in out of reach (the kit's own process table hides the
+ * agent and Corvel from them too), the working copy, caches and temporary folders writable, git's
+ * configuration and hooks read-only, credentials out of their environment, and no way out of the
+ * sandbox for a command. The network stays open: installs fetch packages. Nothing where the
+ * sandbox cannot start here; the log says so once.
+ */
+export async function agentSandbox(
+  workingCopy: string,
+  env: NodeJS.ProcessEnv,
+  readable: string[] = [],
+): Promise<Pick<Options, 'sandbox'>> {
+  const unavailable = await agentSandboxUnavailable();
+  if (unavailable) {
+    warnUnsandboxedOnce('The agent’s commands', unavailable);
+    return {};
+  }
+  const places = sandboxPlaces(workingCopy, { readable, env });
+  const insideHidden = (place: string) => places.hidden.some((hidden) => isInside(place, hidden));
+  const secrets = [
+    ...new Set(['ANTHROPIC_API_KEY', ...Object.keys(env).filter((name) => SECRET_VARIABLE.test(name))]),
+  ];
+  return {
+    sandbox: {
+      enabled: true,
+      failIfUnavailable: false,
+      allowUnsandboxedCommands: false,
+      network: { allowedDomains: ['*'] },
+      filesystem: {
+        denyRead: places.hidden,
+        allowRead: [...places.readable, ...places.writable.filter(insideHidden)],
+        allowWrite: places.writable,
+        denyWrite: places.readOnly,
+      },
+      credentials: { envVars: secrets.map((name) => ({ name, mode: 'deny' as const })) },
+    },
+  };
+}
+
 /** Makes the agent read `CLAUDE.md` in its additional folders, as the settings files would in its own. */
 const CLAUDE_MD_IN_ADDITIONAL_DIRS = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD';
 
@@ -59,7 +108,11 @@ const CLAUDE_MD_IN_ADDITIONAL_DIRS = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_
 export function agentProcessOptions(
   env: NodeJS.ProcessEnv,
   log: Logger,
-): Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'spawnClaudeCodeProcess'> {
+  sandbox: Pick<Options, 'sandbox'> = {},
+): Pick<
+  Options,
+  'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'spawnClaudeCodeProcess' | 'sandbox'
+> {
   const stderr = (data: string) => {
     const piece = data.trimEnd();
     if (piece !== '') log.warn(`[claude subprocess stderr] ${piece}`);
@@ -70,6 +123,7 @@ export function agentProcessOptions(
     pathToClaudeCodeExecutable: claudeCliPath(),
     stderr,
     spawnClaudeCodeProcess: (options) => spawnAgentProgram(options, stderr),
+    ...sandbox,
   };
 }
 
@@ -119,6 +173,8 @@ export interface ChatTurnOptionsInput {
   resume?: string;
   canUseTool: CanUseTool;
   log: Logger;
+  /** `agentSandbox` of the run. */
+  sandbox: Pick<Options, 'sandbox'>;
 }
 
 /**
@@ -130,7 +186,7 @@ export interface ChatTurnOptionsInput {
 export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
   const { model, effort, betas } = modelOptions(input.model);
   return {
-    ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log),
+    ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log, input.sandbox),
     ...folderSettingsOff(),
     abortController: input.abortController,
     cwd: input.cwd,
@@ -158,9 +214,10 @@ export function summaryRunOptions(input: {
   env: NodeJS.ProcessEnv;
   systemPrompt: string;
   log: Logger;
+  sandbox: Pick<Options, 'sandbox'>;
 }): Options {
   return {
-    ...agentProcessOptions(input.env, input.log),
+    ...agentProcessOptions(input.env, input.log, input.sandbox),
     ...folderSettingsOff(),
     cwd: input.cwd,
     model: 'haiku',

@@ -10,7 +10,7 @@ import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir, projectStateDir } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { chatTurnOptions, modelOptions } from './agent-options.ts';
+import { agentSandbox, chatTurnOptions, modelOptions } from './agent-options.ts';
 import { anthropicAuth } from './anthropic-auth.ts';
 import {
   type AgentQuestion,
@@ -289,6 +289,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   await skillsService.syncSkillsToClaude(project.path);
   await projectContextService.syncCorvelMdToClaude(project.path, project.webRoot);
   const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
+  const sandbox = await agentSandbox(project.path, env, additionalDirectories);
   const model = await appStateStore.getSelectedModel();
   trackAnalyticsEvent('chat_turn_started', { model, attachment_count: countBucket(dropFiles.length) });
   logDiagnostics(branchName, project, model, env, additionalDirectories.length > 0);
@@ -305,6 +306,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       resume,
       canUseTool: questionAsker(events),
       log,
+      sandbox,
     });
   // Built before the stream: a missing program fails the send itself.
   let options = optionsFor(sessionId);

@@ -1,4 +1,4 @@
-import { summaryRunOptions } from '../agent/agent-options.ts';
+import { agentSandbox, summaryRunOptions } from '../agent/agent-options.ts';
 import { type AgentRun, anthropicAuth } from '../agent/anthropic-auth.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -107,6 +107,7 @@ export async function summarizeCommit(request: CommitSummaryRequest): Promise<st
     const options = summaryRunOptions({
       cwd: request.cwd,
       env: agentRun.env,
+      sandbox: await agentSandbox(request.cwd, agentRun.env),
       systemPrompt: COMMIT_SUMMARY_SYSTEM_PROMPT,
       log,
     });

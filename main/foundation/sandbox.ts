@@ -163,10 +163,24 @@ export function bubblewrapUnavailable(): Promise<string | undefined> {
 }
 
 /** Whether a program is on the service's path. */
-export function onPath(program: string): boolean {
+function onPath(program: string): boolean {
   return (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+}
+
+/**
+ * Why the agent kit's sandbox cannot start here; none when it can. Besides bubblewrap it needs
+ * socat, which carries its commands' network out of their own.
+ */
+export async function agentSandboxUnavailable(): Promise<string | undefined> {
+  return (await bubblewrapUnavailable()) ?? (onPath('socat') ? undefined : 'socat is not installed');
+}
+
+/** Whether `place` is `outer` or lies inside it. */
+export function isInside(place: string, outer: string): boolean {
+  const relative = path.relative(outer, place);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 const warned = new Set<string>();

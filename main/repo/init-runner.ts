@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { query as agentQuery, CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
 import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
-import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.ts';
+import { agentProcessOptions, agentSandbox, folderSettingsOff } from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
@@ -62,7 +62,10 @@ export type AgentQuery = typeof agentQuery;
 /** Asks the user one set-up question; `ended` fires when the run that asks it is over. */
 export type InitQuestionAsker = (question: AgentQuestion, ended: AbortSignal) => Promise<string>;
 
-export type SdkOverrides = Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr'>;
+export type SdkOverrides = Pick<
+  Options,
+  'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'sandbox'
+>;
 
 export interface ProjectInitOptions {
   projectDir: string;
@@ -407,7 +410,7 @@ async function runInit(
   signal: AbortSignal | undefined,
   options: InitRunOptions,
 ): Promise<ProjectInitResult> {
-  const sdkOverrides = agentProcessOptions(env, log);
+  const sdkOverrides = agentProcessOptions(env, log, await agentSandbox(project.path, env));
   const { slug } = project;
   log.info(`running project-init for ${slug} at ${project.path}`);
   const onLog = (line: string): void => {

@@ -1,6 +1,6 @@
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { summaryRunOptions } from '../../main/agent/agent-options.ts';
+import { agentSandbox, summaryRunOptions } from '../../main/agent/agent-options.ts';
 import { anthropicAuth } from '../../main/agent/anthropic-auth.ts';
 import { createLogger } from '../../main/foundation/logger.ts';
 import {
@@ -32,9 +32,12 @@ test('a summary run offers the model no tools and asks for the least effort', as
   await useTempPlatform();
   await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
   anthropic.setScript(scripts.text('Make the hero title bigger'));
+  const cwd = await tempDir();
+  const { env } = await anthropicAuth.openAgentRun();
   const options = summaryRunOptions({
-    cwd: await tempDir(),
-    env: (await anthropicAuth.openAgentRun()).env,
+    cwd,
+    env,
+    sandbox: await agentSandbox(cwd, env),
     systemPrompt: 'Write one commit line.',
     log: createLogger('commit-summary'),
   });
