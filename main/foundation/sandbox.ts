@@ -5,6 +5,7 @@ import { platform } from '../platform/current.ts';
 import { createLogger } from './logger.ts';
 import { runtimeBinDir, userDataDir } from './paths.ts';
 import { runProcess } from './process.ts';
+import { remember } from './runtimes.ts';
 
 // What code from a cloned repository may reach when it runs: the agent's commands (in the agent
 // kit's own sandbox) and the development server (under bubblewrap). Both keep Corvel's data, the
@@ -141,13 +142,15 @@ const BWRAP = 'bwrap';
 const SETPRIV = '/usr/bin/setpriv';
 const SANDBOX_INIT = path.join(import.meta.dirname, 'sandbox-init.ts');
 
-let bubblewrapCheck: Promise<string | undefined> | undefined;
-
-/** Why bubblewrap cannot start a sandbox on this machine; none when it can. Asked once. */
+/** Why bubblewrap cannot start a sandbox on this machine; none when it can. Asked once per run. */
 export function bubblewrapUnavailable(): Promise<string | undefined> {
-  bubblewrapCheck ??= runProcess(
+  return remember('bubblewrap', () => checkBubblewrap());
+}
+
+function checkBubblewrap(): Promise<string | undefined> {
+  return runProcess(
     BWRAP,
-    ['--die-with-parent', '--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', 'true'],
+    ['--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '/bin/true'],
     { timeoutMs: 10_000 },
   ).then(
     (result) =>
@@ -159,14 +162,11 @@ export function bubblewrapUnavailable(): Promise<string | undefined> {
         ? 'bubblewrap is not installed'
         : `bubblewrap could not start (${String(err)})`,
   );
-  return bubblewrapCheck;
 }
 
 /** Whether a program is on the service's path. */
 function onPath(program: string): boolean {
-  return (process.env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+  return runnable(program, process.env, '/');
 }
 
 /**
@@ -183,13 +183,12 @@ export function isInside(place: string, outer: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-const warned = new Set<string>();
-
 /** Says once per run, in one sentence, what runs without a sandbox and why. */
 export function warnUnsandboxedOnce(
   what: 'The agent’s commands' | 'The development server',
   reason: string,
 ): void {
+  const warned = remember('sandbox-warnings', () => new Set<string>());
   if (warned.has(what)) return;
   warned.add(what);
   const verb = what === 'The development server' ? 'runs' : 'run';
