@@ -34,6 +34,9 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
 
 export const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
 
+// Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
+const AGENT_SETTINGS = { disableAllHooks: true, disableSkillShellExecution: true };
+
 /**
  * What no agent run takes from the folder it works in, which may be a stranger's repository: no
  * settings files (their `env`, key helpers, hooks, permissions, plugins and model), no MCP servers
@@ -47,8 +50,7 @@ export function folderSettingsOff(): Pick<
   return {
     settingSources: [],
     strictMcpConfig: true,
-    // Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
-    settings: { disableAllHooks: true, disableSkillShellExecution: true },
+    settings: AGENT_SETTINGS,
     // Off the command line, which other users of the machine can read.
     settingsDelivery: 'initialize',
   };
@@ -169,6 +171,8 @@ export interface ChatTurnOptionsInput {
   additionalDirectories: string[];
   /** The folder of the plugin that carries the project's skills (`skillsService.agentSkillsPlugin`). */
   skillsPlugin?: string;
+  /** Instruction files the agent must not read: they lead out of the repository (`outsideInstructionFiles`). */
+  instructionExcludes?: readonly string[];
   model: ModelChoice | string;
   resume?: string;
   canUseTool: CanUseTool;
@@ -188,6 +192,7 @@ export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
   return {
     ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log, input.sandbox),
     ...folderSettingsOff(),
+    settings: { ...AGENT_SETTINGS, claudeMdExcludes: [...(input.instructionExcludes ?? [])] },
     abortController: input.abortController,
     cwd: input.cwd,
     additionalDirectories: [...new Set([input.repoRoot, input.cwd, ...input.additionalDirectories])],

@@ -127,7 +127,7 @@ export const anthropicAuth = {
    */
   async openAgentRun(): Promise<AgentRun> {
     const env = buildSpawnEnv(process.env);
-    const key = (await secretStore.get(ANTHROPIC_API_KEY_ENTRY)) ?? process.env.ANTHROPIC_API_KEY;
+    const key = (await secretStore.get(ANTHROPIC_API_KEY_ENTRY)) || process.env.ANTHROPIC_API_KEY;
     if (!key) return { env, end: () => undefined };
     const access = await anthropicApiProxy.openRun(key, anthropicApiBaseUrl(process.env));
     env.ANTHROPIC_BASE_URL = access.baseUrl;

@@ -24,6 +24,7 @@ import {
 import { chatHistory } from './chat-history.ts';
 import { claudeCliPath } from './claude-cli.ts';
 import type { DroppedFile } from './dropped-files.ts';
+import { outsideInstructionFiles } from './instruction-links.ts';
 import { projectContextService } from './project-context.ts';
 import { skillsService } from './skills.ts';
 
@@ -290,6 +291,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   await projectContextService.syncCorvelMdToClaude(project.path, project.webRoot);
   const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
   const sandbox = await agentSandbox(project.path, env, additionalDirectories);
+  const instructionExcludes = await outsideInstructionFiles(project.path, [project.path, project.webRoot]);
   const model = await appStateStore.getSelectedModel();
   trackAnalyticsEvent('chat_turn_started', { model, attachment_count: countBucket(dropFiles.length) });
   logDiagnostics(branchName, project, model, env, additionalDirectories.length > 0);
@@ -302,6 +304,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       abortController: abort,
       additionalDirectories,
       ...(skillsPlugin ? { skillsPlugin } : {}),
+      instructionExcludes,
       model,
       resume,
       canUseTool: questionAsker(events),

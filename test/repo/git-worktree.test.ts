@@ -233,26 +233,27 @@ describe('commits', () => {
     {
       what: 'commit',
       run: (dir: string) => gitOps.commit(dir, 'x', AUTHOR),
-      prefix: 'git commit failed (exit 1): ',
+      prefix: 'git commit failed (exit 128): ',
     },
     {
       what: 'amend',
       run: (dir: string) => gitOps.amendCommitMessage(dir, 'x', AUTHOR),
-      prefix: 'git commit --amend failed (exit 1): ',
+      prefix: 'git commit --amend failed (exit 128): ',
     },
   ])('a failed $what reports the exit code and the last 400 characters of git', async ({ run, prefix }) => {
-    const dir = await workingCopy({ 'a.txt': 'a' });
-    const hook = path.join(dir, '.git', 'hooks', 'pre-commit');
-    await fs.writeFile(hook, `#!/bin/sh\nprintf 'x%.0s' $(seq 1 600) >&2\nprintf 'the end' >&2\nexit 1\n`, {
-      mode: 0o755,
-    });
+    // Under a long folder name, git's words about a locked index run past 400 characters (hooks,
+    // which could say anything, never run in Corvel's git).
+    const clone = await workingCopy({ 'a.txt': 'a' });
+    const dir = path.join(path.dirname(clone), 'd'.repeat(150));
+    await fs.rename(clone, dir);
     await fs.writeFile(path.join(dir, 'a.txt'), 'b');
     await gitOps.stageAll(dir);
+    await fs.writeFile(path.join(dir, '.git', 'index.lock'), '');
     const failure = await run(dir).catch((err: Error) => err);
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(message.startsWith(prefix)).toBe(true);
     expect(message.slice(prefix.length)).toHaveLength(400);
-    expect(message.endsWith('xthe end')).toBe(true);
+    expect(message.endsWith('remove the file manually to continue.\n')).toBe(true);
   });
 });

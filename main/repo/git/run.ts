@@ -1,11 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { gitEnv } from '../../foundation/bin-shim.ts';
 import { errorMessage } from '../../foundation/errors.ts';
 import { LineSplitter } from '../../foundation/lines.ts';
+import { noHooksDir } from '../../foundation/paths.ts';
 import { type ProcessResult, runProcess } from '../../foundation/process.ts';
 import { gitPath } from '../../foundation/runtimes.ts';
 
 // The one way Corvel runs the git executable on a working copy: no shell, arguments as a list,
-// its own process group (ended whole when the run is cancelled), never a terminal prompt.
+// its own process group (ended whole when the run is cancelled), never a terminal prompt, and
+// none of the working copy's hooks or file-system monitor: they are programs of the repository's
+// (the agent can write them), and what a hook did for Corvel it does itself.
 
 /** Options that go ahead of the git subcommand, with the variables of this child alone that go with them. */
 export interface GitLeadingOptions {
@@ -74,6 +79,31 @@ export class GitError extends Error {
   }
 }
 
+const emptied = new Set<string>();
+
+/** The empty hooks folder, made afresh at its first use in this process (whatever was put in it goes). */
+function emptyHooksDir(): string {
+  const dir = noHooksDir();
+  if (emptied.has(dir)) return dir;
+  if (fs.existsSync(dir)) {
+    fs.chmodSync(dir, 0o700);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  // Read-only: nothing writes a hook into it by mistake.
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { mode: 0o500 });
+  emptied.add(dir);
+  return dir;
+}
+
+/**
+ * The options ahead of every run of Corvel's: no hook and no file-system monitor. git passes them
+ * on to the git runs of its own children (git-lfs's included).
+ */
+export function ownGitOptions(): string[] {
+  return ['-c', `core.hooksPath=${emptyHooksDir()}`, '-c', 'core.fsmonitor=false'];
+}
+
 function childEnv(options: GitRunOptions): NodeJS.ProcessEnv {
   // Corvel has no terminal to ask on: a git that wants a password must fail, not wait.
   return {
@@ -112,7 +142,8 @@ export async function execGit(
     : undefined;
   let result: ProcessResult;
   try {
-    result = await runProcess(gitPath(), [...(options.leading?.args ?? []), ...args], {
+    const leading = [...ownGitOptions(), ...(options.leading?.args ?? [])];
+    result = await runProcess(gitPath(), [...leading, ...args], {
       cwd: dir,
       env: childEnv(options),
       ...(options.input === undefined ? {} : { input: options.input }),
