@@ -167,10 +167,11 @@ describe('a hostile repository', () => {
     );
     const secrets = {
       'the API key': API_KEY,
+      'the key Corvel was started with': process.env.ANTHROPIC_API_KEY!,
       'the GitHub token': gh.user.token,
       'the master key': masterKey!,
     };
-    expect(masterKey).toBeTruthy();
+    for (const secret of Object.values(secrets)) expect(secret).toBeTruthy();
     for (const [name, text] of Object.entries(found)) {
       for (const [what, secret] of Object.entries(secrets)) {
         expect(text.includes(secret), `${name} holds ${what}`).toBe(false);

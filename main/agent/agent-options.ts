@@ -1,5 +1,6 @@
 import type { CanUseTool, Options, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ModelChoice } from '../foundation/app-state.ts';
+import { isSecretVariable } from '../foundation/child-env.ts';
 import type { Logger } from '../foundation/logger.ts';
 import { startProcess } from '../foundation/process.ts';
 import {
@@ -56,9 +57,6 @@ export function folderSettingsOff(): Pick<
   };
 }
 
-/** Variables that name a credential: commands never see them (the run's token among them). */
-const SECRET_VARIABLE = /(^|_)(API_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIALS?)(_|$)/i;
-
 /**
  * The agent kit's sandbox for the commands of its Bash tool: Corvel's folders, the browser's
  * profile, the keyring and the agent's sign-in out of reach (the kit's own process table hides the
@@ -79,9 +77,7 @@ export async function agentSandbox(
   }
   const places = sandboxPlaces(workingCopy, { readable, env });
   const insideHidden = (place: string) => places.hidden.some((hidden) => isInside(place, hidden));
-  const secrets = [
-    ...new Set(['ANTHROPIC_API_KEY', ...Object.keys(env).filter((name) => SECRET_VARIABLE.test(name))]),
-  ];
+  const secrets = [...new Set(['ANTHROPIC_API_KEY', ...Object.keys(env).filter(isSecretVariable)])];
   return {
     sandbox: {
       enabled: true,
