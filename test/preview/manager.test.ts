@@ -9,14 +9,8 @@ import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
-import {
-  fixturePidOnPort,
-  fixtureProject,
-  killAfterTest,
-  LOCAL_LINE,
-  projectAt,
-  writeRunConfig,
-} from '../support/preview.ts';
+import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
+import { fixturePidOnPort } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run

@@ -87,27 +87,6 @@ export async function fixtureProject(options: ProjectOptions = {}): Promise<Proj
 const strays: number[] = [];
 
 /** A server process that a test leaves running on purpose: killed after the test. */
-/**
- * The fixture server started with `--port <port>`, by its number on this machine: in a sandbox it
- * prints the number its own process table gives it.
- */
-export async function fixturePidOnPort(port: number): Promise<number> {
-  for (const pid of await fs.readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-    const at = args.indexOf('--port');
-    if (
-      args.includes(SERVE_SCRIPT) &&
-      at > 0 &&
-      args[at + 1] === String(port) &&
-      args.indexOf(SERVE_SCRIPT) === 1
-    ) {
-      return Number(pid);
-    }
-  }
-  throw new Error(`no fixture server on port ${port}`);
-}
-
 export function killAfterTest(pid: number): void {
   strays.push(pid);
 }
