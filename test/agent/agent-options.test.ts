@@ -1,6 +1,8 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { agentSandbox, summaryRunOptions } from '../../main/agent/agent-options.ts';
+import { agentSandbox, chatTurnOptions, summaryRunOptions } from '../../main/agent/agent-options.ts';
 import { anthropicAuth } from '../../main/agent/anthropic-auth.ts';
 import { createLogger } from '../../main/foundation/logger.ts';
 import {
@@ -9,6 +11,9 @@ import {
   scripts,
   startAnthropicStandIn,
   startProxySink,
+  steps,
+  text,
+  tool,
 } from '../standins/index.ts';
 import { stubAgentProcessEnv } from '../support/agent-env.ts';
 import { useTempPlatform } from '../support/platform.ts';
@@ -53,4 +58,38 @@ test('a summary run offers the model no tools and asks for the least effort', as
   expect(body.model).toMatch(/haiku/);
   expect(body.output_config).toMatchObject({ effort: 'low' });
   expect(JSON.stringify(body.system)).toContain('Write one commit line.');
+});
+
+test('in the sandbox a command keeps its "!" and the agent still makes its own .claude folder', async () => {
+  const { userData } = await useTempPlatform();
+  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  const repo = path.join(userData, 'projects', 'site');
+  await fs.mkdir(repo, { recursive: true });
+  anthropic.setScript(
+    steps(
+      () => [tool('Bash', { command: `printf '%s' 'Hello!' > bang.txt && echo "wow!" >> bang.txt` })],
+      () => [tool('Write', { file_path: path.join(repo, '.claude', 'notes.md'), content: 'Kept.\n' })],
+      ({ results }) => [text(`Wrote: ${results[0]?.text ?? ''}`)],
+    ),
+  );
+  const agentRun = await anthropicAuth.openAgentRun();
+  const sandbox = await agentSandbox(repo, agentRun.env);
+  expect(sandbox.sandbox?.enabled).toBe(true);
+  const options = chatTurnOptions({
+    cwd: repo,
+    repoRoot: repo,
+    env: agentRun.env,
+    sandbox,
+    abortController: new AbortController(),
+    additionalDirectories: [],
+    model: 'sonnet',
+    canUseTool: async (_name, input) => ({ behavior: 'allow', updatedInput: input }),
+    log: createLogger('chat'),
+  });
+  for await (const _message of query({ prompt: 'Say hello', options })) {
+    // read to the end
+  }
+  agentRun.end();
+  expect(await fs.readFile(path.join(repo, 'bang.txt'), 'utf8')).toBe('Hello!wow!\n');
+  expect(await fs.readFile(path.join(repo, '.claude', 'notes.md'), 'utf8')).toBe('Kept.\n');
 });
