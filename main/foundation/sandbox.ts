@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../platform/current.ts';
+import { resolvesTo, withParentDeathSignal } from './child-groups.ts';
 import { createLogger } from './logger.ts';
 import { runtimeBinDir, userDataDir } from './paths.ts';
 import { runProcess } from './process.ts';
@@ -139,7 +140,6 @@ export function bubblewrapArgs(places: SandboxPlaces, cwd: string): string[] {
 }
 
 const BWRAP = 'bwrap';
-const SETPRIV = '/usr/bin/setpriv';
 const SANDBOX_INIT = path.join(import.meta.dirname, 'sandbox-init.ts');
 
 /** Why bubblewrap cannot start a sandbox on this machine; none when it can. Asked once per run. */
@@ -166,7 +166,7 @@ function checkBubblewrap(): Promise<string | undefined> {
 
 /** Whether a program is on the service's path. */
 function onPath(program: string): boolean {
-  return runnable(program, process.env, '/');
+  return resolvesTo(program, process.env, '/');
 }
 
 /**
@@ -195,22 +195,6 @@ export function warnUnsandboxedOnce(
   log.warn(`${what} ${verb} without a sandbox: ${reason}.`);
 }
 
-/** Whether a command names a program that can be run, through the environment's path when bare. */
-function runnable(command: string, env: NodeJS.ProcessEnv, cwd: string): boolean {
-  const isProgram = (file: string): boolean => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return fs.statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (command.includes('/')) return isProgram(path.resolve(cwd, command));
-  return (env.PATH ?? '')
-    .split(path.delimiter)
-    .some((dir) => dir !== '' && isProgram(path.join(dir, command)));
-}
-
 /**
  * The command line that runs a repository's program under bubblewrap with these places; the
  * command as it is where bubblewrap cannot start (said once in the log), and for a program that
@@ -220,27 +204,18 @@ export async function sandboxedCommand(
   command: string,
   args: readonly string[],
   options: { cwd: string; env: NodeJS.ProcessEnv; places: SandboxPlaces },
-): Promise<{ command: string; args: string[]; sandboxed: boolean }> {
-  const plain = { command, args: [...args], sandboxed: false };
+): Promise<{ command: string; args: string[] }> {
+  const plain = { command, args: [...args] };
   const unavailable = await bubblewrapUnavailable();
   if (unavailable) {
     warnUnsandboxedOnce('The development server', unavailable);
     return plain;
   }
-  if (!runnable(command, options.env, options.cwd)) return plain;
+  if (!resolvesTo(command, options.env, options.cwd)) return plain;
   // The first process ends when bubblewrap does, which ends when Corvel does.
-  const parentDeath = fs.existsSync(SETPRIV) ? [SETPRIV, '--pdeathsig', 'SIGTERM', '--'] : [];
+  const first = withParentDeathSignal(process.execPath, [SANDBOX_INIT, command, ...args], options.env);
   return {
     command: BWRAP,
-    args: [
-      ...bubblewrapArgs(options.places, options.cwd),
-      '--',
-      ...parentDeath,
-      process.execPath,
-      SANDBOX_INIT,
-      command,
-      ...args,
-    ],
-    sandboxed: true,
+    args: [...bubblewrapArgs(options.places, options.cwd), '--', first.command, ...first.args],
   };
 }
