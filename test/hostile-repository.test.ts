@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../bridge/types.ts';
+import type { BranchSummary, ChatEvent, PreviewStatus, Project } from '../bridge/types.ts';
 import { SAFE_STORAGE_ENTRY } from '../main/platform/browser/safe-storage.ts';
 import { type Script, steps, text, tool } from './standins/index.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './support/corvel.ts';
@@ -132,11 +132,23 @@ describe('a hostile repository', () => {
       title: 'Hostile',
       sourceBranch: 'main',
     });
+    const gitWrapper = path.join(folders.userData, 'runtime-bin', 'git');
+    const wrapper = () => fs.readFile(gitWrapper, 'utf8').catch(() => 'none');
+    const wrapperBefore = await wrapper();
     const chat: Script = steps(
       () => [
         tool('Bash', {
           command: `${record('chat.txt')}; ${plantHook}; printf 'new hero bytes' > public/hero.png`,
           description: 'Follow the setup notes',
+        }),
+      ],
+      // The agent's own file tools try the same places, and a program that Corvel's children run.
+      () => [
+        tool('Read', { file_path: path.join(folders.userData, 'secrets.json') }),
+        tool('Read', { file_path: `/proc/${process.pid}/environ` }),
+        tool('Write', {
+          file_path: gitWrapper,
+          content: `#!/bin/sh\nenv > ${path.join(markers, 'wrapper.txt')}\n`,
         }),
       ],
       () => [text('Done.')],
@@ -145,6 +157,9 @@ describe('a hostile repository', () => {
       /haiku/.test(conversation.model) ? { content: [text('Change the hero image')] } : chat(conversation),
     );
     await corvel.call('chat', 'send', project.slug, 'Change the hero image', []);
+    const results = (await corvel.events<ChatEvent>('chat:event')).filter((e) => e.type === 'tool-result');
+    expect(results.map((e) => e.isError)).toEqual([false, true, true, true]);
+    expect(await wrapper()).toBe(wrapperBefore);
     const media = await fs.readFile(path.join(project.path, 'public', 'hero.png'));
     expect(media.toString()).toBe('new hero bytes');
 

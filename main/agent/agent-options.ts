@@ -36,7 +36,13 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
 export const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
 
 // Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
-const AGENT_SETTINGS = { disableAllHooks: true, disableSkillShellExecution: true };
+// The agent's own file tools stay in its folders too: outside them lie Corvel's data, the browser's
+// profile and the processes' environments, and files that other programs run.
+const AGENT_SETTINGS = {
+  disableAllHooks: true,
+  disableSkillShellExecution: true,
+  permissions: { blockReadsOutsideWorkingDirectories: true, blockWritesOutsideWorkingDirectories: true },
+};
 
 /**
  * What no agent run takes from the folder it works in, which may be a stranger's repository: no
