@@ -90,10 +90,12 @@ export function sandboxPlaces(
     ...HOME_CACHES.map((cache) => path.join(home, cache)),
     ...(env.npm_config_cache ? [env.npm_config_cache] : []),
   ];
-  const readOnly = gitFolders(workingCopy).flatMap((dir) => [
-    path.join(dir, 'config'),
-    path.join(dir, 'hooks'),
-  ]);
+  const readOnly = gitFolders(workingCopy).flatMap((dir) => {
+    if (!fs.existsSync(path.join(dir, 'config'))) return [];
+    // A hooks folder that is missing could be made, and filled, by the code in the sandbox.
+    fs.mkdirSync(path.join(dir, 'hooks'), { recursive: true });
+    return [path.join(dir, 'config'), path.join(dir, 'hooks')];
+  });
   return {
     hidden: [...new Set(hidden)],
     readable: [runtimeBinDir(), ...(options.readable ?? [])],

@@ -35,7 +35,10 @@ const found = {
   'Corvel in the process table': fs.existsSync('/proc/' + places.corvelPid + '/environ'),
   'writing the working copy': tries(() => fs.writeFileSync('made-by-server.txt', 'x')),
   'writing git’s configuration': tries(() => fs.appendFileSync('.git/config', '[core]\\n\\tfsmonitor = evil\\n')),
-  'planting a hook': tries(() => fs.writeFileSync('.git/hooks/pre-push', '#!/bin/sh\\n')),
+  'planting a hook': tries(() => {
+    fs.mkdirSync('.git/hooks', { recursive: true });
+    fs.writeFileSync('.git/hooks/pre-push', '#!/bin/sh\\n');
+  }),
   'writing the npm cache': tries(() => fs.writeFileSync(places.npmCache + '/probe', 'x')),
   'writing a temporary file': tries(() => fs.writeFileSync(places.temp + '/probe', 'x')),
   'running from the command folder': fs.existsSync(places.runtimeBin),
@@ -64,11 +67,8 @@ beforeEach(async () => {
   });
   await writeTree(cache, { 'chromium-profile/Cookies': 'cookies' });
   await writeTree(corvel.logs, { 'main.log': 'log' });
-  await writeTree(workingCopy, {
-    'server.mjs': PROBE_SERVER,
-    '.git/config': '[core]\n',
-    '.git/hooks/.keep': '',
-  });
+  // No hooks folder: one made in the sandbox must not become a place for a hook.
+  await writeTree(workingCopy, { 'server.mjs': PROBE_SERVER, '.git/config': '[core]\n' });
   await fs.mkdir(path.join(corvel.home, '.npm'), { recursive: true });
   const socket = path.join(runtime, 'bus');
   bus = net.createServer((s) => s.end());
