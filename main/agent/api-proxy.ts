@@ -12,15 +12,21 @@ import { createLogger } from '../foundation/logger.ts';
 // Contract:
 // - `openRun(key, upstream)` gives the base address and the token of one run; `revoke()` ends it.
 // - A request whose `x-api-key` (or bearer token) is no open run's token gets 401, before anything
-//   else is looked at; one to a path the agent has no use for gets 404. Nothing is forwarded then.
+//   else is looked at; one the agent has no use for (anything but the Messages API, its token
+//   counts and the model list) gets 404. Nothing is forwarded then.
 // - A run's request goes to `upstream` + its path and query, with the same method, headers (the
 //   key in place of the token) and body; the answer comes back as it arrives, byte for byte, with
 //   its status and headers, so a streamed reply streams.
 
 const log = createLogger('api-proxy');
 
-/** What the agent sends to the Messages API: its requests, and its token counts. */
-const FORWARDED = new Set(['POST /v1/messages', 'POST /v1/messages/count_tokens']);
+/** What the agent asks of the API: its messages, their token counts, and what models there are. */
+const FORWARDED = [
+  /^POST \/v1\/messages$/,
+  /^POST \/v1\/messages\/count_tokens$/,
+  /^GET \/v1\/models$/,
+  /^GET \/v1\/models\/[A-Za-z0-9._@:-]+$/,
+];
 
 // Hop-by-hop headers belong to one connection and are not passed on (RFC 9110, 7.6.1).
 const HOP_BY_HOP = new Set([
@@ -146,7 +152,8 @@ export class AnthropicApiProxy {
       return;
     }
     const target = new URL(req.url ?? '/', 'http://proxy');
-    if (!FORWARDED.has(`${req.method} ${target.pathname}`)) {
+    const request = `${req.method} ${target.pathname}`;
+    if (!FORWARDED.some((allowed) => allowed.test(request))) {
       req.resume();
       refuse(res, 404, 'not_found_error', `${req.method} ${target.pathname} is not forwarded.`);
       return;

@@ -153,11 +153,17 @@ describe('the agent’s Anthropic proxy', () => {
     },
   );
 
-  test('a GET of the Messages path is not forwarded', async () => {
+  test.each([
+    { path: '/v1/messages', forwarded: false },
+    { path: '/v1/models', forwarded: true },
+    { path: '/v1/models/claude-sonnet-4-5', forwarded: true },
+    { path: '/v1/models/../files', forwarded: false },
+  ])('a GET of $path is forwarded: $forwarded', async ({ path, forwarded }) => {
     const run = await proxy.openRun(KEY, upstreamUrl);
-    const response = await fetch(`${run.baseUrl}/v1/messages`, { headers: { 'x-api-key': run.token } });
-    expect(response.status).toBe(404);
-    expect(seen).toEqual([]);
+    const response = await fetch(`${run.baseUrl}${path}`, { headers: { 'x-api-key': run.token } });
+    await response.body?.cancel();
+    expect(response.status).toBe(forwarded ? 200 : 404);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(forwarded ? [`GET /gateway${path}`] : []);
     run.revoke();
   });
 });
