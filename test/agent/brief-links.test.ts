@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, expect, test } from 'vitest';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
 import { chatService } from '../../main/agent/chat-service.ts';
+import { importedPaths } from '../../main/agent/instruction-links.ts';
 import type { Project } from '../../main/repo/projects.ts';
 import { steps, text } from '../standins/index.ts';
 import { projectRecordAt, useAgentStandIns } from '../support/agent-env.ts';
@@ -45,6 +47,12 @@ beforeEach(async () => {
 
 const link = (target: string, at: string) => fs.symlink(target, path.join(project.path, at));
 
+/** A plain root `CLAUDE.md`, and at `at` a link to `target` in the outside folder. */
+const besideInside = (target: string, at: string) => async () => {
+  await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, [`${path.dirname(at)}/`]: '' });
+  await link(path.join(outside, target), at);
+};
+
 test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief?: boolean }>([
   {
     case: 'the root CLAUDE.md is a link out',
@@ -55,10 +63,7 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
     case: "the web root's CLAUDE.md is a link out",
     // Not Corvel's mirror, so the brief is not written over it.
     brief: false,
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await link(path.join(outside, 'notes.md'), 'site/CLAUDE.md');
-    },
+    plant: besideInside('notes.md', 'site/CLAUDE.md'),
   },
   {
     case: 'nothing leads out, and an import inside the repository',
@@ -91,39 +96,23 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
   },
   {
     case: "the agent folder's CLAUDE.md is a link out",
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/': '' });
-      await link(path.join(outside, 'notes.md'), '.claude/CLAUDE.md');
-    },
+    plant: besideInside('notes.md', '.claude/CLAUDE.md'),
   },
   {
     case: 'the local CLAUDE.md is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await link(path.join(outside, 'notes.md'), 'CLAUDE.local.md');
-    },
+    plant: besideInside('notes.md', 'CLAUDE.local.md'),
   },
   {
     case: 'a rule is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/rules/': '' });
-      await link(path.join(outside, 'notes.md'), '.claude/rules/style.md');
-    },
+    plant: besideInside('notes.md', '.claude/rules/style.md'),
   },
   {
     case: 'the rules folder is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n`, '.claude/': '' });
-      await link(path.join(outside, 'docs'), '.claude/rules');
-    },
+    plant: besideInside('docs', '.claude/rules'),
   },
   {
     case: 'a skill of the agent folder is a link out',
-    plant: async () => {
-      await writeTree(project.path, { 'CLAUDE.md': `${INSIDE}\n` });
-      await fs.mkdir(path.join(project.path, '.claude', 'skills'), { recursive: true });
-      await link(path.join(outside, 'skill'), '.claude/skills/elsewhere');
-    },
+    plant: besideInside('skill', '.claude/skills/elsewhere'),
   },
 ])('$case: nothing of it reaches the agent, the brief and the rest do', async ({ plant, inside, brief }) => {
   await plant();
@@ -139,4 +128,15 @@ test.each<{ case: string; plant: () => Promise<unknown>; inside?: boolean; brief
   expect(sent.includes(BRIEF)).toBe(brief ?? true);
   expect(sent).toContain(SKILL);
   expect(sent.includes(INSIDE)).toBe(inside ?? true);
+});
+
+test.each([
+  ['@notes.md', ['/repo/docs/notes.md']],
+  ['See @../style.md, and @./a\\ b.md', ['/repo/style.md,', '/repo/docs/a b.md']],
+  ['@/etc/passwd', ['/etc/passwd']],
+  ['@~/.ssh/id_rsa', ['~/.ssh/id_rsa']],
+  ['mail me at ann@example.com, not @@twice', []],
+])('the text %j imports %j', (written, paths) => {
+  const home = (file: string) => (file.startsWith('~/') ? path.join(os.homedir(), file.slice(2)) : file);
+  expect(importedPaths(written, '/repo/docs/CLAUDE.md')).toEqual(paths.map(home));
 });

@@ -88,6 +88,15 @@ async function readDump(file: string): Promise<Record<string, string>> {
   );
 }
 
+/** The agent's reply: run the command that writes the environment down, then end. */
+const dumpingAgent = (file: string) =>
+  agent.anthropic.setScript(
+    steps(
+      () => [tool('Bash', { command: dumpCommand(file) })],
+      () => [text('Done.')],
+    ),
+  );
+
 const SITES: Array<{ site: string; run: (file: string) => Promise<unknown>; own?: Record<string, string> }> =
   [
     {
@@ -112,24 +121,14 @@ const SITES: Array<{ site: string; run: (file: string) => Promise<unknown>; own?
     {
       site: "a command of the agent's in a chat turn",
       run: (file) => {
-        agent.anthropic.setScript(
-          steps(
-            () => [tool('Bash', { command: dumpCommand(file) })],
-            () => [text('Done.')],
-          ),
-        );
+        dumpingAgent(file);
         return chatService.send(project, 'corvel/env-20250101-120000', 'Print it', [], () => undefined);
       },
     },
     {
       site: "a command of the set-up's agent",
       run: (file) => {
-        agent.anthropic.setScript(
-          steps(
-            () => [tool('Bash', { command: dumpCommand(file) })],
-            () => [text('Done.')],
-          ),
-        );
+        dumpingAgent(file);
         return runInitForProject(project, () => undefined);
       },
     },

@@ -214,6 +214,33 @@ describe('commits', () => {
     expect(logs.of('git')).toContain(`INFO commit ${oid.slice(0, 8)} on main`);
   });
 
+  test("saving, amending and checking out run none of the working copy's hooks, wherever they are kept", async () => {
+    const dir = await workingCopy({ 'a.txt': 'a' });
+    const marker = path.join(await tempDir(), 'ran');
+    const hook = `#!/bin/sh\necho "$0" >> '${marker}'\nexit 1\n`;
+    const ownFolder = path.join(dir, '.hooks');
+    await plainGit(dir, 'config', 'core.hooksPath', ownFolder);
+    for (const folder of [path.join(dir, '.git', 'hooks'), ownFolder]) {
+      await fs.mkdir(folder, { recursive: true });
+      for (const name of [
+        'pre-commit',
+        'commit-msg',
+        'post-commit',
+        'reference-transaction',
+        'post-checkout',
+      ]) {
+        await fs.writeFile(path.join(folder, name), hook, { mode: 0o755 });
+      }
+    }
+    await fs.writeFile(path.join(dir, 'a.txt'), 'b');
+    await gitOps.stageAll(dir);
+    await gitOps.commit(dir, 'Update a', AUTHOR);
+    await gitOps.amendCommitMessage(dir, 'Reword a', AUTHOR);
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/x-20250101-000000');
+    await gitOps.checkout(dir, 'main');
+    await expect(fs.readFile(marker, 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
   test('an amend replaces the message and makes the given identity author and committer', async () => {
     const logs = captureLogs();
     const dir = await workingCopy({ 'a.txt': 'a' });

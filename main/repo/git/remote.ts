@@ -166,6 +166,8 @@ export async function push(dir: string, branch: string): Promise<void> {
     if (media) {
       await sealed.run(['lfs', 'pre-push', 'origin', sealed.originUrl], {
         input: `${ref} ${tip} ${ref} ${NO_COMMIT}\n`,
+        // The working tree is named for its `.lfsconfig` (where the media are kept) alone.
+        extraEnv: { GIT_WORK_TREE: dir },
         what: 'git push',
         tail: 600,
       });

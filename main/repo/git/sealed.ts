@@ -40,6 +40,17 @@ async function originRefs(dir: string): Promise<string> {
     .join('');
 }
 
+let swept = false;
+
+/** Removes the sealed folders a run of Corvel's that ended in the middle of a push left behind. */
+async function sweepLeftovers(root: string): Promise<void> {
+  if (swept) return;
+  swept = true;
+  for (const name of await fs.readdir(root).catch(() => [] as string[])) {
+    await fs.rm(path.join(root, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 /**
  * Makes a sealed git folder for the working copy `dir`, hands it to `use`, and removes it after.
  * The runs in it carry `credentials` and reach only HTTPS remotes.
@@ -54,8 +65,10 @@ export async function withSealedGitDir<T>(
   ).stdout.trim();
   const originUrl = (await execGit(dir, ['config', '--get', 'remote.origin.url'])).stdout.trim();
   const refs = await originRefs(dir);
-  await ensureDir(sealedGitDirsRoot());
-  const gitDir = await fs.mkdtemp(path.join(sealedGitDirsRoot(), 'run-'));
+  const root = sealedGitDirsRoot();
+  await sweepLeftovers(root);
+  await ensureDir(root);
+  const gitDir = await fs.mkdtemp(path.join(root, 'run-'));
   try {
     await fs.mkdir(path.join(gitDir, 'objects', 'info'), { recursive: true });
     await fs.mkdir(path.join(gitDir, 'refs', 'heads'), { recursive: true });
