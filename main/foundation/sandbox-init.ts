@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 
-// The first process of a development server's sandbox (its process table's number 1), between
-// bubblewrap and the server: `node sandbox-init.ts <command> <args…>`. A number 1 gets no signal
-// it has no handler for, so this one takes the terminate, interrupt and hang-up signals (from
-// Corvel's stop, or when bubblewrap ends because Corvel did) and passes each on once to the
-// server's process group, then ends with the server's status.
+// Between bubblewrap and a development server: `node sandbox-init.ts <command> <args…>`, with
+// Corvel holding the other end of its standard input. The server shares this process's group, so a
+// stop reaches it straight from Corvel; this process outlasts that signal and ends with the server
+// and its status. When Corvel is gone (its end of the input closes), the server is told to end.
 
 const [command, ...args] = process.argv.slice(2);
 if (command === undefined) {
@@ -13,19 +12,18 @@ if (command === undefined) {
   process.exit(2);
 }
 
-const server = spawn(command, args, { stdio: 'inherit', detached: true });
-let passedOn = false;
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (passedOn || server.pid === undefined) return;
-    passedOn = true;
-    try {
-      process.kill(-server.pid, signal);
-    } catch {
-      // the server is gone already
-    }
-  });
-}
+// Handled, not ignored: the server, which starts with the default handling, gets the signal itself.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => undefined);
+const server = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+process.stdin.on('error', () => undefined);
+process.stdin.once('close', () => {
+  try {
+    process.kill(0, 'SIGTERM');
+  } catch {
+    // the group is gone
+  }
+});
+process.stdin.resume();
 server.once('error', (err) => {
   process.stderr.write(`${err.message}\n`);
   process.exit(127);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { platform } from '../platform/current.ts';
-import { resolvesTo, withParentDeathSignal } from './child-groups.ts';
+import { resolvesTo } from './child-groups.ts';
 import { createLogger } from './logger.ts';
 import { runtimeBinDir, userDataDir } from './paths.ts';
 import { runProcess } from './process.ts';
@@ -112,8 +112,7 @@ const depth = (place: string): number => path.resolve(place).split(path.sep).fil
  * The bubblewrap arguments that run a command in `cwd` with these places: the whole system
  * readable, then each rule from the widest place to the narrowest, so that a place inside another
  * follows its own rule (a working copy inside the hidden user-data folder stays writable). A new
- * process table hides every process but the sandbox's own; the network is the machine's. The
- * command given after these arguments is the sandbox's first process.
+ * process table hides every process but the sandbox's own; the network is the machine's.
  */
 export function bubblewrapArgs(places: SandboxPlaces, cwd: string): string[] {
   const mounts: Mount[] = [
@@ -124,7 +123,7 @@ export function bubblewrapArgs(places: SandboxPlaces, cwd: string): string[] {
   ];
   // Stable: at one depth the order above holds (a hidden place wins over a writable one).
   mounts.sort((a, b) => depth(a.place) - depth(b.place));
-  const args = ['--unshare-pid', '--as-pid-1', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  const args = ['--unshare-pid', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
   for (const { kind, place } of mounts) {
     const stat = fs.statSync(place, { throwIfNoEntry: false });
     if (!stat) continue;
@@ -198,7 +197,8 @@ export function warnUnsandboxedOnce(
 }
 
 /**
- * The command line that runs a repository's program under bubblewrap with these places; the
+ * The command line that runs a repository's program under bubblewrap with these places, behind
+ * `sandbox-init.ts`, which needs a standard input that Corvel holds open (`holdStdin`). The
  * command as it is where bubblewrap cannot start (said once in the log), and for a program that
  * cannot be found, so that its start fails as it would without the sandbox.
  */
@@ -206,18 +206,24 @@ export async function sandboxedCommand(
   command: string,
   args: readonly string[],
   options: { cwd: string; env: NodeJS.ProcessEnv; places: SandboxPlaces },
-): Promise<{ command: string; args: string[] }> {
-  const plain = { command, args: [...args] };
+): Promise<{ command: string; args: string[]; holdStdin: boolean }> {
+  const plain = { command, args: [...args], holdStdin: false };
   const unavailable = await bubblewrapUnavailable();
   if (unavailable) {
     warnUnsandboxedOnce('The development server', unavailable);
     return plain;
   }
   if (!resolvesTo(command, options.env, options.cwd)) return plain;
-  // The first process ends when bubblewrap does, which ends when Corvel does.
-  const first = withParentDeathSignal(process.execPath, [SANDBOX_INIT, command, ...args], options.env);
   return {
     command: BWRAP,
-    args: [...bubblewrapArgs(options.places, options.cwd), '--', first.command, ...first.args],
+    args: [
+      ...bubblewrapArgs(options.places, options.cwd),
+      '--',
+      process.execPath,
+      SANDBOX_INIT,
+      command,
+      ...args,
+    ],
+    holdStdin: true,
   };
 }

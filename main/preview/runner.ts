@@ -148,12 +148,14 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
       const childEnv = { ...env, ...preview.env, BROWSER: 'none' };
       const run = places
         ? await sandboxedCommand(preview.command, args, { cwd: preview.cwd, env: childEnv, places })
-        : { command: preview.command, args };
+        : { command: preview.command, args, holdStdin: false };
       if (starting.cancelled) return;
       const child = startProcess(run.command, run.args, {
         cwd: preview.cwd,
         env: childEnv,
         longLived: 'development server',
+        // Never written: it closes when Corvel ends, which ends the sandbox's server.
+        stdin: run.holdStdin,
       });
       this.hold(child, preview.readyPattern);
     } finally {
