@@ -1,14 +1,10 @@
 import type { CanUseTool, Options, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ModelChoice } from '../foundation/app-state.ts';
 import { isSecretVariable } from '../foundation/child-env.ts';
+import { isInsideFolder } from '../foundation/files.ts';
 import type { Logger } from '../foundation/logger.ts';
 import { startProcess } from '../foundation/process.ts';
-import {
-  agentSandboxUnavailable,
-  isInside,
-  sandboxPlaces,
-  warnUnsandboxedOnce,
-} from '../foundation/sandbox.ts';
+import { agentSandboxUnavailable, sandboxPlaces, warnUnsandboxedOnce } from '../foundation/sandbox.ts';
 import { claudeCliPath } from './claude-cli.ts';
 
 // The options of every agent run (chat turns, set-up runs, commit summaries), built in one place.
@@ -82,7 +78,7 @@ export async function agentSandbox(
     return {};
   }
   const places = sandboxPlaces(workingCopy, { readable, env });
-  const insideHidden = (place: string) => places.hidden.some((hidden) => isInside(place, hidden));
+  const insideHidden = (place: string) => places.hidden.some((hidden) => isInsideFolder(hidden, place));
   const secrets = [...new Set(['ANTHROPIC_API_KEY', ...Object.keys(env).filter(isSecretVariable)])];
   return {
     sandbox: {

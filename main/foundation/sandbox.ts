@@ -114,7 +114,7 @@ const depth = (place: string): number => path.resolve(place).split(path.sep).fil
  * follows its own rule (a working copy inside the hidden user-data folder stays writable). A new
  * process table hides every process but the sandbox's own; the network is the machine's.
  */
-export function bubblewrapArgs(places: SandboxPlaces, cwd: string): string[] {
+function bubblewrapArgs(places: SandboxPlaces, cwd: string): string[] {
   const mounts: Mount[] = [
     ...places.writable.map((place): Mount => ({ kind: 'write', place })),
     ...places.hidden.map((place): Mount => ({ kind: 'hide', place })),
@@ -144,7 +144,7 @@ const BWRAP = 'bwrap';
 const SANDBOX_INIT = path.join(import.meta.dirname, 'sandbox-init.ts');
 
 /** Why bubblewrap cannot start a sandbox on this machine; none when it can. Asked once per run. */
-export function bubblewrapUnavailable(): Promise<string | undefined> {
+function bubblewrapUnavailable(): Promise<string | undefined> {
   return remember('bubblewrap', () => checkBubblewrap());
 }
 
@@ -176,12 +176,6 @@ function onPath(program: string): boolean {
  */
 export async function agentSandboxUnavailable(): Promise<string | undefined> {
   return (await bubblewrapUnavailable()) ?? (onPath('socat') ? undefined : 'socat is not installed');
-}
-
-/** Whether `place` is `outer` or lies inside it. */
-export function isInside(place: string, outer: string): boolean {
-  const relative = path.relative(outer, place);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 /** Says once per run, in one sentence, what runs without a sandbox and why. */
