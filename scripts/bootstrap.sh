@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium git git-lfs xvfb xauth dbus dbus-bin dbus-x11 gnome-keyring openssl ffmpeg xdg-utils xdotool x11-utils python3)
+packages=(chromium git git-lfs xvfb xauth dbus dbus-bin dbus-x11 gnome-keyring openssl ffmpeg xdg-utils xdotool x11-utils python3 bubblewrap socat)
 missing=()
 for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")

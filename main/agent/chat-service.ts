@@ -10,7 +10,7 @@ import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir, projectStateDir } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { chatTurnOptions, modelOptions } from './agent-options.ts';
+import { agentSandbox, chatTurnOptions, modelOptions } from './agent-options.ts';
 import { anthropicAuth } from './anthropic-auth.ts';
 import {
   type AgentQuestion,
@@ -62,6 +62,8 @@ interface ActiveTurn {
   saveWhenInterrupted: boolean;
   /** Resolves once the turn has ended: hook run, transcript saved. */
   ended: Promise<void>;
+  /** Ends the agent's access to Anthropic, once its run is open. */
+  endAgentRun?: () => void;
 }
 
 /** While a turn streams, its transcript is written at most this often. */
@@ -305,13 +307,16 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     ...(attachments.length > 0 ? { attachments } : {}),
   });
 
-  const env = await anthropicAuth.buildEnvForSdk();
+  const agentRun = await anthropicAuth.openAgentRun();
+  turn.endAgentRun = agentRun.end;
+  const { env } = agentRun;
   const abort = turn.abort!;
   const dropsDir = projectDropsDir(project.slug);
   const additionalDirectories = fs.existsSync(dropsDir) ? [dropsDir] : [];
   await skillsService.syncSkillsToClaude(project.path);
   await projectContextService.syncCorvelMdToClaude(project.path, project.webRoot);
   const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
+  const sandbox = await agentSandbox(project.path, env, additionalDirectories);
   const instructionExcludes = await outsideInstructionFiles(project.path, [project.path, project.webRoot]);
   const model = await appStateStore.getSelectedModel();
   trackAnalyticsEvent('chat_turn_started', { model, attachment_count: countBucket(dropFiles.length) });
@@ -330,6 +335,7 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       resume,
       canUseTool: questionAsker(events),
       log,
+      sandbox,
     });
   // Built before the stream: a missing program fails the send itself.
   let options = optionsFor(sessionId);
@@ -387,6 +393,8 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     }
     break;
   }
+  // The agent's program has ended: its token opens nothing from now on.
+  agentRun.end();
 
   const runHook = async () => {
     try {
@@ -439,6 +447,7 @@ async function startTurn(turnId: string, input: TurnInput): Promise<void> {
   try {
     await runTurn(turn, input);
   } finally {
+    turn.endAgentRun?.();
     activeQuery = undefined;
     announceActiveTurn();
     markEnded();

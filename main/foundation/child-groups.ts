@@ -49,8 +49,8 @@ function hasSetpriv(): boolean {
   return setprivPresent;
 }
 
-/** The path a command runs from, through the environment's path when it names no folder. */
-function resolvesTo(command: string, env: NodeJS.ProcessEnv, cwd: string | undefined): boolean {
+/** Whether a command names a program that can be run, through the environment's path when bare. */
+export function resolvesTo(command: string, env: NodeJS.ProcessEnv, cwd: string | undefined): boolean {
   const runnable = (file: string): boolean => {
     try {
       fsSync.accessSync(file, fsSync.constants.X_OK);

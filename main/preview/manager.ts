@@ -5,6 +5,7 @@ import { buildSpawnEnv } from '../foundation/bin-shim.ts';
 import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger, forwardPageConsoleLogs } from '../foundation/logger.ts';
 import { tabsFilePath } from '../foundation/paths.ts';
+import { sandboxPlaces } from '../foundation/sandbox.ts';
 import type { HostWindow, KeyInput, Unsubscribe, WebView } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
 import type { Project } from '../repo/projects.ts';
@@ -378,7 +379,8 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       this.emitStatus();
     });
     try {
-      await runner.start(config.preview, buildSpawnEnv(process.env));
+      const env = buildSpawnEnv(process.env);
+      await runner.start(config.preview, env, sandboxPlaces(project.path, { env }));
     } finally {
       if (mine()) this.emitStatus();
     }

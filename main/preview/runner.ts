@@ -4,6 +4,7 @@ import net from 'node:net';
 import { LineSplitter } from '../foundation/lines.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { signalProcess, startProcess } from '../foundation/process.ts';
+import { type SandboxPlaces, sandboxedCommand } from '../foundation/sandbox.ts';
 import { type RunConfig, readyPatternMatches } from '../repo/run-config.ts';
 
 // One start of a project's development server: its output, when it is ready, and where it can be
@@ -126,8 +127,11 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
     return [...this.lines];
   }
 
-  /** Starts the server; resolves once the process is started, before it is ready. */
-  async start(preview: PreviewConfig, env: NodeJS.ProcessEnv): Promise<void> {
+  /**
+   * Starts the server; resolves once the process is started, before it is ready. With `places`
+   * (the preview manager always gives them) it runs under bubblewrap with those places.
+   */
+  async start(preview: PreviewConfig, env: NodeJS.ProcessEnv, places?: SandboxPlaces): Promise<void> {
     if (this.held || this.starting) throw new Error('PreviewRunner already started');
     const starting = { cancelled: false };
     this.starting = starting;
@@ -148,10 +152,17 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
       log.info(
         `spawn ${[preview.command, ...args].join(' ')} (cwd=${preview.cwd}, port=${this.currentPort ?? 'unset'})`,
       );
-      const child = startProcess(preview.command, args, {
+      const childEnv = { ...env, ...preview.env, BROWSER: 'none' };
+      const run = places
+        ? await sandboxedCommand(preview.command, args, { cwd: preview.cwd, env: childEnv, places })
+        : { command: preview.command, args, holdStdin: false };
+      if (starting.cancelled) return;
+      const child = startProcess(run.command, run.args, {
         cwd: preview.cwd,
-        env: { ...env, ...preview.env, BROWSER: 'none' },
+        env: childEnv,
         longLived: 'development server',
+        // Never written: it closes when Corvel ends, which ends the sandbox's server.
+        stdin: run.holdStdin,
       });
       this.hold(child, preview.readyPattern);
     } finally {

@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { query as agentQuery, CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
 import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
-import { agentProcessOptions, folderSettingsOff, questionRoutedTools } from '../agent/agent-options.ts';
+import {
+  agentProcessOptions,
+  agentSandbox,
+  folderSettingsOff,
+  questionRoutedTools,
+} from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
@@ -52,7 +57,10 @@ export type AgentQuery = typeof agentQuery;
 /** Asks the user one set-up question; `ended` fires when the run that asks it is over. */
 export type InitQuestionAsker = (question: AgentQuestion, ended: AbortSignal) => Promise<string>;
 
-export type SdkOverrides = Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr'>;
+export type SdkOverrides = Pick<
+  Options,
+  'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'sandbox'
+>;
 
 export interface ProjectInitOptions {
   projectDir: string;
@@ -384,8 +392,22 @@ export async function runInitForProject(
   signal?: AbortSignal,
   options: InitRunOptions = {},
 ): Promise<ProjectInitResult> {
-  const env = await anthropicAuth.buildEnvForSdk();
-  const sdkOverrides = agentProcessOptions(env, log);
+  const agentRun = await anthropicAuth.openAgentRun();
+  try {
+    return await runInit(project, agentRun.env, onProgress, signal, options);
+  } finally {
+    agentRun.end();
+  }
+}
+
+async function runInit(
+  project: Project,
+  env: NodeJS.ProcessEnv,
+  onProgress: ((line: string) => void) | undefined,
+  signal: AbortSignal | undefined,
+  options: InitRunOptions,
+): Promise<ProjectInitResult> {
+  const sdkOverrides = agentProcessOptions(env, log, await agentSandbox(project.path, env));
   const { slug } = project;
   log.info(`running project-init for ${slug} at ${project.path}`);
   const onLog = (line: string): void => {

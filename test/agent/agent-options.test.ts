@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type CanUseTool, query } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { chatTurnOptions, summaryRunOptions } from '../../main/agent/agent-options.ts';
+import { agentSandbox, chatTurnOptions, summaryRunOptions } from '../../main/agent/agent-options.ts';
 import { anthropicAuth } from '../../main/agent/anthropic-auth.ts';
 import { createLogger } from '../../main/foundation/logger.ts';
 import {
@@ -37,9 +37,12 @@ test('a summary run offers the model no tools and asks for the least effort', as
   await useTempPlatform();
   await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
   anthropic.setScript(scripts.text('Make the hero title bigger'));
+  const cwd = await tempDir();
+  const { env } = await anthropicAuth.openAgentRun();
   const options = summaryRunOptions({
-    cwd: await tempDir(),
-    env: await anthropicAuth.buildEnvForSdk(),
+    cwd,
+    env,
+    sandbox: await agentSandbox(cwd, env),
     systemPrompt: 'Write one commit line.',
     log: createLogger('commit-summary'),
   });
@@ -80,11 +83,13 @@ test('a chat turn hands every tool call to its callback, which is not shadowed',
   const warnings: Error[] = [];
   const onWarning = (warning: Error): void => void warnings.push(warning);
   process.on('warning', onWarning);
+  const agentRun = await anthropicAuth.openAgentRun();
   try {
     const options = chatTurnOptions({
       cwd,
       repoRoot: cwd,
-      env: await anthropicAuth.buildEnvForSdk(),
+      env: agentRun.env,
+      sandbox: await agentSandbox(cwd, agentRun.env),
       abortController: new AbortController(),
       additionalDirectories: [],
       model: 'sonnet',
@@ -97,9 +102,44 @@ test('a chat turn hands every tool call to its callback, which is not shadowed',
     // A warning is emitted on the next tick.
     await new Promise((resolve) => setImmediate(resolve));
   } finally {
+    agentRun.end();
     process.off('warning', onWarning);
   }
   expect(asked).toEqual(['Bash']);
   expect(await fs.readFile(path.join(cwd, 'out.txt'), 'utf8')).toBe('ran');
   expect(warnings.map((w) => `${(w as { code?: string }).code}: ${w.message}`)).toEqual([]);
+});
+
+test('in the sandbox a command keeps its "!" and the agent still makes its own .claude folder', async () => {
+  const { userData } = await useTempPlatform();
+  await stubAgentProcessEnv({ anthropic, sink, home: await tempDir('corvel-agent-home-') });
+  const repo = path.join(userData, 'projects', 'site');
+  await fs.mkdir(repo, { recursive: true });
+  anthropic.setScript(
+    steps(
+      () => [tool('Bash', { command: `printf '%s' 'Hello!' > bang.txt && echo "wow!" >> bang.txt` })],
+      () => [tool('Write', { file_path: path.join(repo, '.claude', 'notes.md'), content: 'Kept.\n' })],
+      ({ results }) => [text(`Wrote: ${results[0]?.text ?? ''}`)],
+    ),
+  );
+  const agentRun = await anthropicAuth.openAgentRun();
+  const sandbox = await agentSandbox(repo, agentRun.env);
+  expect(sandbox.sandbox?.enabled).toBe(true);
+  const options = chatTurnOptions({
+    cwd: repo,
+    repoRoot: repo,
+    env: agentRun.env,
+    sandbox,
+    abortController: new AbortController(),
+    additionalDirectories: [],
+    model: 'sonnet',
+    canUseTool: async (_name, input) => ({ behavior: 'allow', updatedInput: input }),
+    log: createLogger('chat'),
+  });
+  for await (const _message of query({ prompt: 'Say hello', options })) {
+    // read to the end
+  }
+  agentRun.end();
+  expect(await fs.readFile(path.join(repo, 'bang.txt'), 'utf8')).toBe('Hello!wow!\n');
+  expect(await fs.readFile(path.join(repo, '.claude', 'notes.md'), 'utf8')).toBe('Kept.\n');
 });

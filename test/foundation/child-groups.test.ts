@@ -221,4 +221,45 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
     });
     expect(await portAnswers(port)).toBe(false);
   }, 60_000);
+
+  it('a sandboxed server and what it started end with it; the rest of its group at the next start', async () => {
+    const { env } = await useTempPlatform();
+    const folder = await tempDir();
+    const service = spawn(NODE, [CHILD, folder, 'sandboxed'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      const lines = new LineSplitter();
+      service.stdout.on('data', (chunk: Buffer) => {
+        for (const line of lines.push(chunk)) if (line.startsWith('{')) resolve();
+      });
+      service.once('exit', (code) => reject(new Error(`the service process ended early (${code})`)));
+    });
+    // Inside the sandbox the server has a number of its own: it is found here by its command line.
+    const server = (await pidsMentioning(path.join(folder, 'server.js'))).filter(
+      (pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('sandbox-init'),
+    );
+    expect(server).toHaveLength(1);
+    const helper = (await pidsMentioning('sleep 90')).filter(
+      (pid) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === String(server[0]),
+    );
+    expect(helper).toHaveLength(1);
+    const recorded = await vi.waitFor(
+      async () => {
+        const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
+        expect(file.groups).toEqual([
+          { pid: expect.any(Number), startTicks: expect.any(Number), label: 'development server' },
+        ]);
+        return file.groups[0].pid as number;
+      },
+      { timeout: 5_000, interval: 50 },
+    );
+
+    service.kill('SIGKILL');
+    await vi.waitFor(() => expect([server[0]!, helper[0]!].filter(alive)).toEqual([]), {
+      timeout: 5_000,
+      interval: 50,
+    });
+    await endLeftoverChildGroups();
+    await vi.waitFor(() => expect(alive(recorded)).toBe(false), { timeout: 5_000, interval: 50 });
+    expect(await pidsMentioning(folder)).toEqual([]);
+  }, 60_000);
 });

@@ -18,6 +18,7 @@ import {
   projectAt,
   writeRunConfig,
 } from '../support/preview.ts';
+import { fixturePidOnPort } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run
@@ -198,20 +199,17 @@ describe('starting and stopping', () => {
   });
 
   it('leaves the new server alone when the replaced one exits late', async () => {
-    const project = await fixtureProject({
-      steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE],
-      vars: { FIXTURE_IGNORE_TERM: '1' },
-    });
+    const project = await fixtureProject({ steps: LOCAL_LINE, vars: { FIXTURE_IGNORE_TERM: '1' } });
     const manager = newManager();
     await manager.start(project);
     await tabsAt(manager, '/');
-    const first = Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]);
+    const first = await fixturePidOnPort(manager.status().port!);
     killAfterTest(first);
     const began = Date.now();
     await manager.restart(project);
     expect(Date.now() - began).toBeGreaterThanOrEqual(950);
     const [tab] = await tabsAt(manager, '/');
-    killAfterTest(Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]));
+    killAfterTest(await fixturePidOnPort(manager.status().port!));
     process.kill(first, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.status()).toMatchObject({ running: true, activeTabId: tab, tabs: [{ id: tab }] });
