@@ -246,7 +246,12 @@ describe.runIf(process.platform === 'linux')('children of a Corvel that was kill
       async () => {
         const file = JSON.parse(await fs.readFile(childGroupsFilePath(), 'utf8'));
         expect(file.groups).toEqual([
-          { pid: expect.any(Number), startTicks: expect.any(Number), label: 'development server' },
+          {
+            pid: expect.any(Number),
+            startTicks: expect.any(Number),
+            label: 'development server',
+            owner: { pid: service.pid, startTicks: expect.any(Number) },
+          },
         ]);
         return file.groups[0].pid as number;
       },
