@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/records/account.ts';
 import { buildSettings } from '../../foundation/build-settings.ts';
+import { isUnreachable } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
 import { createOctokit } from './client.ts';
@@ -21,6 +22,7 @@ const TOKEN_REFUSED =
   'Could not authenticate with that token. Check it has the required scopes and try again.';
 const SIGN_IN_FAILED = 'GitHub sign-in failed';
 const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
+export const GITHUB_UNREACHABLE = "Couldn't reach GitHub. Check your connection and try again.";
 
 interface DeviceFlowSession {
   id: string;
@@ -143,7 +145,8 @@ export const githubAuth = {
       identity = await authenticatedUser(token);
     } catch (err) {
       log.error('PAT validation failed', err);
-      throw new Error(TOKEN_REFUSED);
+      // A token GitHub never saw is not to blame.
+      throw new Error(isUnreachable(err) ? GITHUB_UNREACHABLE : TOKEN_REFUSED);
     }
     await store(token, identity.login);
     log.info(`signed in as ${identity.login}`);
@@ -174,6 +177,7 @@ export const githubAuth = {
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
         log.error('device flow failed', err);
+        if (isUnreachable(err)) throw new Error(GITHUB_UNREACHABLE);
         throw new Error((err instanceof Error && err.message) || SIGN_IN_FAILED);
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
@@ -182,7 +186,7 @@ export const githubAuth = {
         identity = await authenticatedUser(token, session.controller.signal);
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
-        throw err;
+        throw isUnreachable(err) ? new Error(GITHUB_UNREACHABLE) : err;
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
       await store(token, identity.login);
