@@ -323,24 +323,44 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await backToProjects();
   });
 
-  it('shows the tools dialog when the set-up reports missing command-line tools', async () => {
+  it.each([
+    { os: 'darwin', repo: 'site-zeta' },
+    { os: 'linux', repo: 'site-eta' },
+  ] as const)('on $os, a set-up that reports missing command-line tools', async ({ os, repo }) => {
     const { page, corvel } = ui;
-    await corvel.gh.createRepo({ name: 'site-zeta', branches: { main: SITE_FILES } });
-    corvel.anthropic.setScript(
-      steps(() => [
-        text('xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)'),
-      ]),
-    );
-    await pasteAndPick(`${origin()}/${login}/site-zeta`);
-    const tools = page.getByRole('dialog', { name: 'Xcode Command Line Tools needed' });
-    await visible(tools, 90_000);
-    expect(await tools.innerText()).toContain("It's a one-time install (~3 GB) and takes ~5 minutes.");
-    await ui.shot('tools dialog');
-    await tools.getByRole('button', { name: 'Cancel' }).click();
-    await gone(tools);
-    await visible(
-      page.getByRole('listitem').filter({ hasText: 'Site Zeta' }).getByText('Failed', { exact: true }),
-    );
+    // The host's operating system as the service reads it.
+    const app = corvel.host.app as { os: NodeJS.Platform };
+    const hostOs = app.os;
+    app.os = os;
+    try {
+      await corvel.gh.createRepo({ name: repo, branches: { main: SITE_FILES } });
+      corvel.anthropic.setScript(
+        steps(() => [
+          text('xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)'),
+        ]),
+      );
+      await pasteAndPick(`${origin()}/${login}/${repo}`);
+      const tools = page.getByRole('dialog', { name: 'Xcode Command Line Tools needed' });
+      if (os === 'darwin') {
+        await visible(tools, 90_000);
+        expect(await tools.innerText()).toContain("It's a one-time install (~3 GB) and takes ~5 minutes.");
+        await ui.shot('tools dialog');
+        await tools.getByRole('button', { name: 'Cancel' }).click();
+        await gone(tools);
+        await visible(
+          page.getByRole('listitem').filter({ hasText: 'Site Zeta' }).getByText('Failed', { exact: true }),
+        );
+        return;
+      }
+      // Elsewhere Apple's tools are no answer: the set-up fails as its own.
+      await visible(dialog().getByRole('heading', { name: "Setup didn't finish" }), 90_000);
+      expect(await tools.count()).toBe(0);
+      await ui.shot('set-up failure off macOS, with no tools dialog');
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      await gone(dialog());
+    } finally {
+      app.os = hostOs;
+    }
   });
 
   it('shows a failed download in the error box, and leaves nothing behind', async () => {
