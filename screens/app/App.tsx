@@ -20,11 +20,19 @@ export function App() {
     <AppProvider>
       <div className="app">
         <Header />
-        <main className="app-screen">
-          <CurrentScreen />
-        </main>
+        <Screen />
       </div>
     </AppProvider>
+  );
+}
+
+/** The screen shown, held still (busy, out of reach) while a sign-out runs. */
+function Screen() {
+  const { signingOut } = useApp();
+  return (
+    <main className="app-screen" aria-busy={signingOut} inert={signingOut}>
+      <CurrentScreen />
+    </main>
   );
 }
 

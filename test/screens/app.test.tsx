@@ -5,6 +5,7 @@ import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../br
 import { App } from '../../screens/app/App.tsx';
 import { type AppContextValue, AppProvider } from '../../screens/app/AppContext.tsx';
 import { useApp } from '../../screens/app/use-app.ts';
+import { chooseScreen } from '../../screens/state/root.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project = { slug: 'site', name: 'Site' } as Project;
@@ -136,6 +137,29 @@ describe('the sign-out', () => {
       'anthropic:signOutClaude',
     ]);
     expect(fake.log.slice(4).sort()).toEqual(['app:status', 'auth:getIdentity', 'preview:status']);
+  });
+
+  it('keeps the screen it was on, busy, until the sign-outs are over, then shows the sign-in', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    const app = renderContext();
+    await waitFor(() => expect(app().status?.activeProject).toBeDefined());
+    const claude = deferred<void>();
+    fake.handle('anthropic:signOutClaude', () => claude.promise);
+    let done!: Promise<void>;
+    await act(async () => {
+      done = app().handleSignOut();
+    });
+    expect(app().signingOut).toBe(true);
+    expect(app().status?.activeProject).toBe(project);
+    expect(chooseScreen(app())).toBe('workspace');
+    fake.handle('app:status', () => status());
+    fake.handle('auth:getIdentity', () => undefined);
+    await act(async () => {
+      claude.resolve();
+      await done;
+    });
+    expect(app().signingOut).toBe(false);
+    expect(chooseScreen(app())).toBe('sign-in');
   });
 
   it('that fails after the close leaves the identity but drops the closed project', async () => {
