@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
+import { stoppedTurns } from '../state/chat/stopped.ts';
 import { LoadGate, rootReducer } from '../state/root.ts';
 import { varnock } from './varnock.ts';
 
@@ -77,6 +78,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
   );
 
   const handleProjectClosed = useCallback(async () => {
+    // The close ends any running turn.
+    stoppedTurns.markRunningIn();
     await varnock().projects.close();
     dispatch({ type: 'project-closed' });
   }, []);
@@ -87,6 +90,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
     try {
       // A load started before the sign-out could bring back what the sign-out takes away.
       gate.current.voidAll();
+      stoppedTurns.markRunningIn();
       await bridge.projects.close();
       try {
         await Promise.all([

@@ -254,15 +254,19 @@ describe('the chat', { timeout: 150_000 }, () => {
     // The turn still runs after its queue is gone, and the stop control ends it.
     expect(await placeholder(p)).toBe('Queue another message…');
     await turn.getByRole('button', { name: 'Stop this turn' }).click();
-    await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
+    // Stopped, not finished: a mark of its own, named "Stopped".
+    await poll(() => turn.getByRole('img', { name: 'Stopped' }).isVisible(), 20_000).toBe(true);
+    expect(await turn.getByRole('img', { name: 'Completed' }).count()).toBe(0);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
-    // The call no longer claims to run: either it never got its result, or the agent program
-    // ended it with a failed one as it stopped.
-    // The call never got its result (what the agent program says as it shuts down is not the turn's).
+    await turn.getByRole('img', { name: 'Stopped' }).hover();
+    await poll(() => p.getByRole('tooltip').textContent()).toBe('Stopped');
+    // The call never got its result (what the agent program says as it shuts down is not the
+    // turn's): it reads as stopped.
     const ended = await call.textContent();
     expect(ended).not.toContain('running…');
-    expect(ended).toContain('no result');
+    expect(ended).toContain('stopped');
+    await ui.shot('a stopped turn');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });

@@ -107,3 +107,65 @@ describe('the chat panel’s question form', () => {
     expect(composer.textContent).toBe('Make it red');
   });
 });
+
+describe('the chat panel’s turn end', () => {
+  // The page remembers stopped turns for its life: every test has a turn of its own.
+  let turnId = '';
+  const event = (fields: Record<string, unknown>) =>
+    act(() =>
+      fake.emit('chat:event', {
+        timestamp: 1,
+        slug: 'site',
+        branchName: 'corvel/hero',
+        turnId,
+        ...fields,
+      } as never),
+    );
+  const stopButton = () => screen.queryByRole('button', { name: 'Stop this turn' });
+  const mark = (name: string) => screen.queryByRole('img', { name });
+
+  async function startTurn(): Promise<void> {
+    turnId = `turn-${Math.random()}`;
+    const turn = { turnId, slug: 'site', branchName: 'corvel/hero', text: 'Go', startedAt: 1 };
+    fake.handle('chat:getActiveTurn', () => turn);
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.calls('chat:getHistory')).toHaveLength(1));
+    await event({ id: 'u1', type: 'user-message', role: 'user', text: 'Make the headline bigger' });
+    await event({ id: 't1', type: 'assistant-tool-use', toolName: 'Read', toolInput: {}, toolUseId: 't1' });
+    await event({ id: 'm1', type: 'assistant-text-delta', role: 'assistant', text: 'Looking at the head' });
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    expect(screen.getByText('running…')).toBeTruthy();
+  }
+
+  it.each([
+    { how: 'finished by the agent', stop: false, mark: 'Completed', tool: 'no result' },
+    { how: 'stopped by the button', stop: true, mark: 'Stopped', tool: 'stopped' },
+  ])('$how: the mark "$mark", an open tool call "$tool"', async (row) => {
+    await startTurn();
+    if (row.stop) {
+      fake.handle('chat:interrupt', () => undefined);
+      fireEvent.click(stopButton()!);
+      expect(fake.calls('chat:interrupt')).toHaveLength(1);
+    }
+    await event({ id: 'c1', type: 'turn-complete' });
+    // The service still saves: its turn is not over, but there is nothing left to stop.
+    expect(stopButton()).toBeNull();
+    expect(mark(row.mark)).not.toBeNull();
+    expect(mark(row.how === 'finished by the agent' ? 'Stopped' : 'Completed')).toBeNull();
+    expect(screen.getByText(row.tool)).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
+      'Queue another message…',
+    );
+    await act(() => fake.emit('chat:activeTurnChanged', null));
+    expect(mark(row.mark)).not.toBeNull();
+  });
+
+  it('a turn ended by a failure keeps its error look though the page asked it to stop', async () => {
+    await startTurn();
+    fake.handle('chat:interrupt', () => undefined);
+    fireEvent.click(stopButton()!);
+    await event({ id: 'e1', type: 'error', message: 'The agent crashed' });
+    expect(mark('Failed')).not.toBeNull();
+    expect(mark('Stopped')).toBeNull();
+  });
+});

@@ -34,9 +34,19 @@ export function requestIds(bubbles: readonly ChatBubble[]): string[] {
   return bubbles.filter(isRequest).map((bubble) => bubble.id);
 }
 
-export function turnStatusOf(turn: ChatTurn, isLast: boolean, busy: boolean): TurnStatus {
+/**
+ * A turn with an error failed, whatever else; the last turn runs while the agent does; a turn the
+ * page asked to end was stopped; any other finished.
+ */
+export function turnStatusOf(
+  turn: ChatTurn,
+  isLast: boolean,
+  agentRunning: boolean,
+  wasStopped: (turnId: string | undefined) => boolean = () => false,
+): TurnStatus {
   if (turn.children.some((child) => child.kind === 'error')) return 'errored';
-  return isLast && busy ? 'running' : 'completed';
+  if (isLast && agentRunning) return 'running';
+  return wasStopped(turn.userBubble?.turnId) ? 'stopped' : 'completed';
 }
 
 function counted(count: number, singular: string, plural: string): string | undefined {

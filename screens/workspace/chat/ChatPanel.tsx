@@ -1,4 +1,13 @@
-import { type DragEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type DragEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Project } from '../../../bridge/types.ts';
 import { varnock as bridge } from '../../app/varnock.ts';
 import { Button, IconButton } from '../../components/index.ts';
@@ -6,6 +15,7 @@ import { messageText } from '../../state/chat/anchors.ts';
 import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
 import {
+  endedTurnsOf,
   isOwnEvent,
   isOwnTurn,
   liveAfterHistory,
@@ -13,6 +23,7 @@ import {
   waitingQuestionOf,
 } from '../../state/chat/panel.ts';
 import { appendEvent, foldEvents } from '../../state/chat/reducer.ts';
+import { stoppedTurns } from '../../state/chat/stopped.ts';
 import { humanSize } from '../../state/chat/text.ts';
 import {
   collapseAllButLast,
@@ -84,6 +95,10 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   // waits in the queue). The stop control is for this draft's own running turn.
   const [sending, setSending] = useState(0);
   const [serviceTurn, setServiceTurn] = useState<ActiveTurnSummary | null>(null);
+  // The turns whose end ("turn-complete" or a failure) has come: the agent no longer runs there,
+  // though the service may still be saving.
+  const [endedTurns, setEndedTurns] = useState<ReadonlySet<string>>(() => new Set());
+  useSyncExternalStore(stoppedTurns.subscribe, stoppedTurns.version);
   const [queue, setQueue] = useState<QueuedTurnSummary[]>([]);
   const [expandedQueueIds, setExpandedQueueIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pendingQuestion, setPendingQuestion] = useState<PendingQuestion | undefined>(undefined);
@@ -134,6 +149,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       historyWait.current = undefined;
       const replayed = foldEvents(live, foldEvents(events));
       setBubbles(replayed);
+      setEndedTurns(endedTurnsOf([...events, ...live]));
       setCollapsedTurns(collapseAllButLast(replayed));
       setHistoryQuestion(waitingQuestionOf([...events, ...live]));
     };
@@ -165,6 +181,10 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     if (event.type === 'user-answer' || event.type === 'turn-complete' || event.type === 'error') {
       setHistoryQuestion(undefined);
     }
+    const ended = event.turnId;
+    if ((event.type === 'turn-complete' || event.type === 'error') && ended !== undefined) {
+      setEndedTurns((set) => (set.has(ended) ? set : withIds(set, [ended])));
+    }
   }, []);
 
   // A question that the running turn of this draft was already waiting on when the panel mounted.
@@ -182,6 +202,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     const offs = [
       varnock.chat.onActiveTurnChanged((turn) => {
         turnChanged = true;
+        stoppedTurns.noteRunning(turn);
         setServiceTurn(turn);
       }),
       varnock.chat.onEvent(handleChatEvent),
@@ -194,7 +215,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     // An announcement that came first is newer than this answer.
     varnock.chat.getActiveTurn().then(
       (turn) => {
-        if (live && !turnChanged) setServiceTurn(turn);
+        if (!live || turnChanged) return;
+        stoppedTurns.noteRunning(turn);
+        setServiceTurn(turn);
       },
       () => undefined,
     );
@@ -248,6 +271,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   );
 
   const interrupt = useCallback(() => {
+    stoppedTurns.markRunningIn(drawn.current.slug);
     void varnock.chat.interrupt().catch(() => undefined);
   }, [varnock]);
 
@@ -326,7 +350,12 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
 
   // Messages still waiting keep it busy too: the service starts the next one at once.
   const busy = sending > 0 || serviceTurn !== null || queue.length > 0;
-  const ownTurnRunning = sending > 0 || isOwnTurn(serviceTurn, slug, branchName);
+  // The agent works on this draft's last turn until that turn's end comes; the service's saves
+  // after it leave nothing to stop.
+  const lastRequest = turns.at(-1)?.userBubble;
+  const agentRunning =
+    (sending > 0 || isOwnTurn(serviceTurn, slug, branchName)) &&
+    !(lastRequest?.turnId !== undefined && endedTurns.has(lastRequest.turnId));
   const questionPending = pendingQuestion !== undefined;
   const editable = enabled && !questionPending;
   const placeholder = !enabled
@@ -358,7 +387,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         )}
         {turns.map((turn, index) => {
           const status = turn.userBubble
-            ? turnStatusOf(turn, index === turns.length - 1, ownTurnRunning)
+            ? turnStatusOf(turn, index === turns.length - 1, agentRunning, stoppedTurns.has)
             : undefined;
           return (
             <TurnCard

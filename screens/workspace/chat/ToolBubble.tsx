@@ -11,11 +11,14 @@ export function ToolBubble({
   bubble,
   projectPath,
   running,
+  stopped = false,
 }: {
   bubble: ChatBubble;
   projectPath?: string;
   /** Whether the call's turn still runs: only then does a call without a result read "running…". */
   running: boolean;
+  /** Whether the call's turn was stopped: a call without a result then reads "stopped". */
+  stopped?: boolean;
 }) {
   const [expanded, setExpanded] = useState(false);
   const result = bubble.toolResult;
@@ -33,7 +36,9 @@ export function ToolBubble({
         <span className="chat-tool-label" title={bubble.text}>
           {label}
         </span>
-        {!result && <span className="chat-tool-state">{running ? 'running…' : 'no result'}</span>}
+        {!result && (
+          <span className="chat-tool-state">{running ? 'running…' : stopped ? 'stopped' : 'no result'}</span>
+        )}
         <span className="chat-tool-caret" aria-hidden="true">
           {expanded ? '▾' : '▸'}
         </span>

@@ -16,6 +16,8 @@ interface BubbleProps {
   projectPath?: string;
   /** Whether the bubble's turn still runs. */
   running: boolean;
+  /** Whether the bubble's turn was stopped before it finished. */
+  stopped?: boolean;
   /** Whether this is the turn's last bubble: only it can still be streaming. */
   last: boolean;
   openExternal: OpenExternal;
@@ -25,6 +27,7 @@ export const Bubble = memo(function Bubble({
   bubble,
   projectPath,
   running,
+  stopped = false,
   last,
   openExternal,
 }: BubbleProps) {
@@ -39,7 +42,7 @@ export const Bubble = memo(function Bubble({
     case 'assistant':
       return <MarkdownText text={bubble.text} streaming={running && last} open={openExternal} />;
     case 'tool':
-      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} />;
+      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} stopped={stopped} />;
     case 'error':
       return (
         <div className="chat-error" role="alert">
@@ -75,6 +78,7 @@ export const TurnCard = memo(function TurnCard({
       bubble={child}
       projectPath={projectPath}
       running={running}
+      stopped={status === 'stopped'}
       last={index === turn.children.length - 1}
       openExternal={openExternal}
     />
