@@ -86,8 +86,12 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
     flowRunning.current = false;
     setVerification(undefined);
     setBusy(false);
+    setError(undefined);
     setMode('idle');
   };
+
+  // A failed device flow waits on nothing: no spinner, and a way to try again.
+  const deviceFailed = mode === 'device' && !busy && error !== undefined;
 
   const submitPAT = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -111,7 +115,9 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
 
         {mode === 'device' ? (
           <div className="onboarding-panel" aria-live="polite">
-            {verification ? (
+            {deviceFailed ? (
+              <p className="onboarding-text">The sign-in didn't go through.</p>
+            ) : verification ? (
               <>
                 <p className="onboarding-caption" id="verification-code-caption">
                   Your verification code
@@ -148,6 +154,11 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
               </p>
             )}
             <div className="onboarding-panel-footer">
+              {deviceFailed && (
+                <Button variant="primary" onClick={() => void startDeviceFlow()}>
+                  Try again
+                </Button>
+              )}
               <Button variant="ghost" onClick={() => void cancelDeviceFlow()}>
                 Cancel
               </Button>
