@@ -259,6 +259,8 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(await turn.getByRole('img', { name: 'Completed' }).count()).toBe(0);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
+    // The pointer still rests where the stop control was, which the mark took: it comes again.
+    await p.mouse.move(0, 0);
     await turn.getByRole('img', { name: 'Stopped' }).hover();
     await poll(() => p.getByRole('tooltip').textContent()).toBe('Stopped');
     // The call never got its result (what the agent program says as it shuts down is not the
