@@ -181,10 +181,23 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(prompt.slice(first, second)).toContain('id:          hero');
     expect(prompt.slice(second)).toContain('classes:     card featured');
     expect(prompt).toContain('Make #1\u00a0match #2');
-    // The request shows what was sent: the block first.
-    expect(await turn.getByRole('button', { expanded: true }).first().textContent()).toContain(
-      '[Picked-elements context',
+    // The request reads as the user made it: the picks as pills on one line, then the words;
+    // the context as sent is folded behind a disclosure.
+    const request = turn.getByRole('button', { expanded: true }).first();
+    expect(await request.locator('.chat-pick').allTextContents()).toEqual([
+      '<h1#hero> “Welcome”',
+      '<div.card> “Pro plan”',
+    ]);
+    expect(await request.locator('.chat-pre').textContent()).toBe('Make <h1#hero>\u00a0match <div.card>');
+    expect(await request.textContent()).not.toContain('Picked-elements context');
+    const context = turn.locator('details.chat-context');
+    expect(await context.locator('pre').isVisible()).toBe(false);
+    await context.getByText('Picked-element context as sent').click();
+    expect(await context.locator('pre').textContent()).toContain(
+      '[Picked-elements context from the live preview]',
     );
+    await ui.shot('a request with two picks and its context opened');
+    await context.getByText('Picked-element context as sent').click();
     // The composer is empty again.
     expect(await composer(p).textContent()).toBe('');
   });
@@ -240,7 +253,7 @@ describe('the chat', { timeout: 150_000 }, () => {
     await typeAndSend(p, 'Rewrite every page');
     const turn = turns(p).last();
     await poll(() => turn.getByRole('button', { name: 'Stop this turn' }).isVisible()).toBe(true);
-    const call = turn.getByRole('button', { name: /Bash: sleep 30/ });
+    const call = turn.getByRole('button', { name: /Bash sleep 30/ });
     await poll(() => call.textContent(), 30_000).toContain('running…');
     await typeAndSend(p, 'Then add a footer');
     const waiting = chatPanel(p).getByRole('region', { name: 'Waiting message' });
@@ -422,6 +435,10 @@ describe('the chat', { timeout: 150_000 }, () => {
       .locator('.chat-turn-toggle')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-expanded')));
     expect(expanded).toEqual([...Array(count - 1).fill('false'), 'true']);
+    // A collapsed request with picks is titled by its words, each pick read as its pill.
+    expect(await turns(p).first().locator('.chat-turn-request > .chat-pre').textContent()).toBe(
+      'Make <h1#hero>\u00a0match <div.card>',
+    );
     // A collapsed turn sums up what it holds.
     expect(await turns(p).nth(1).locator('.chat-turn-summary').textContent()).toMatch(
       /2 tool calls · 1 reply/,

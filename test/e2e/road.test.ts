@@ -251,7 +251,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     chat = scripts.longCommand('sleep 30');
     await typeAndSend(p, 'Rewrite every page');
     const running = turns(p).last();
-    await poll(() => running.getByRole('button', { name: /Bash: sleep 30/ }).textContent(), 60_000).toContain(
+    await poll(() => running.getByRole('button', { name: /Bash sleep 30/ }).textContent(), 60_000).toContain(
       'running…',
     );
     await typeAndSend(p, 'Then add a footer');

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../bridge/types.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
+import { MarkdownText } from '../../screens/workspace/chat/Markdown.tsx';
+import { ToolBubble } from '../../screens/workspace/chat/ToolBubble.tsx';
 import { type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project = { slug: 'site', name: 'Site', defaultBranch: 'main', path: '/p/site' } as Project;
@@ -167,5 +169,40 @@ describe('the chat panel’s turn end', () => {
     await event({ id: 'e1', type: 'error', message: 'The agent crashed' });
     expect(mark('Failed')).not.toBeNull();
     expect(mark('Stopped')).toBeNull();
+  });
+});
+
+describe('the chat’s machine text, drawn for a person', () => {
+  it('follows reference-style links to their definitions, in any block of the reply', async () => {
+    const open = vi.fn();
+    const reply = [
+      'See [the style guide][guide] first.',
+      '',
+      '- then [the docs][Docs]',
+      '',
+      '[guide]: https://example.com/style',
+      '[docs]: https://example.com/docs "The docs"',
+    ].join('\n');
+    render(<MarkdownText text={reply} open={open} />);
+    fireEvent.click(screen.getByRole('button', { name: 'the style guide' }));
+    fireEvent.click(screen.getByRole('button', { name: 'the docs' }));
+    expect(open.mock.calls).toEqual([['https://example.com/style'], ['https://example.com/docs']]);
+    expect(screen.queryByText(/\[guide\]/)).toBeNull();
+  });
+
+  it('shows a tool call by its tag and the rest of its label, and its output without colour codes', async () => {
+    const bubble = {
+      id: 't1',
+      kind: 'tool' as const,
+      text: 'Run the tests',
+      tool: 'Bash',
+      toolInput: { command: 'npm test' },
+      toolResult: { text: '\u001b[32m✓\u001b[39m 3 passed\n\u001b[1mdone\u001b[22m', isError: false },
+    };
+    render(<ToolBubble bubble={bubble} running={false} />);
+    const row = screen.getByRole('button', { name: /^Bash npm test/ });
+    expect(row.querySelector('.chat-tool-label')!.textContent).toBe('npm test');
+    fireEvent.click(row);
+    expect(screen.getByText(/3 passed/).textContent).toBe('✓ 3 passed\ndone');
   });
 });

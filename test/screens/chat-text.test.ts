@@ -6,11 +6,26 @@ import {
   editDiffTexts,
   externalHref,
   humanSize,
+  labelAfterTag,
   relativeOrBasename,
   shortToolLabel,
   truncate,
 } from '../../screens/state/chat/text.ts';
 import type { DroppedFile, ElementAnchor } from '../../screens/state/chat/types.ts';
+
+describe('labelAfterTag', () => {
+  it.each([
+    ['Read', 'Read src/a.md', 'src/a.md'],
+    ['Bash', 'Bash: sleep 30', 'sleep 30'],
+    ['Grep', 'Grep "hero"', '"hero"'],
+    ['Read', 'Read', 'Read'],
+    ['Read', 'Reader mode', 'Reader mode'],
+    ['WebFetch', 'Fetch the page', 'Fetch the page'],
+    [undefined, 'tool call', 'tool call'],
+  ])('after the tag %s, %s reads %s', (tool, label, want) => {
+    expect(labelAfterTag(label, tool)).toBe(want);
+  });
+});
 
 describe('shortToolLabel', () => {
   const long = 'x'.repeat(81);

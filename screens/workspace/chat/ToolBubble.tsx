@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
-import { shortToolLabel } from '../../state/chat/text.ts';
+import { labelAfterTag, shortToolLabel } from '../../state/chat/text.ts';
 import type { ChatBubble } from '../../state/chat/types.ts';
+import { plainTerminalText } from '../../state/terminal-text.ts';
 
 // One tool call of the agent as a row that opens to its input (or the edit, side by side) and
 // its result. Nothing of the details is laid out until the row is opened.
@@ -32,9 +33,9 @@ export function ToolBubble({
         aria-expanded={expanded}
         onClick={() => setExpanded((open) => !open)}
       >
-        <span className="chat-tool-tag">{bubble.tool ?? 'tool'}</span>
+        <span className="chat-tool-tag">{bubble.tool ?? 'tool'}</span>{' '}
         <span className="chat-tool-label" title={bubble.text}>
-          {label}
+          {labelAfterTag(label, bubble.tool)}
         </span>
         {!result && (
           <span className="chat-tool-state">{running ? 'running…' : stopped ? 'stopped' : 'no result'}</span>
@@ -56,7 +57,7 @@ export function ToolBubble({
             <>
               <div className="chat-tool-caption">{result.isError ? 'Error' : 'Output'}</div>
               <pre className={result.isError ? 'chat-code-box chat-code-box-error' : 'chat-code-box'}>
-                {result.text === '' ? '(empty)' : result.text}
+                {result.text === '' ? '(empty)' : plainTerminalText(result.text)}
               </pre>
             </>
           )}
