@@ -27,7 +27,12 @@ export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFaile
         The most common cause is an expired or revoked GitHub sign-in — try signing out and back in, then
         retry.
       </p>
-      {detail && <pre className="mono-box">{detail}</pre>}
+      {detail && (
+        <details className="failure-details">
+          <summary>Details</summary>
+          <pre className="mono-box">{detail}</pre>
+        </details>
+      )}
       <div className="lfs-card-actions">
         <Button variant="secondary" size="sm" onClick={onDismiss} disabled={disabled}>
           Dismiss

@@ -249,10 +249,23 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
       'The project downloaded, but the media files (images, videos) didn’t. They won’t show in the preview.',
     );
     await gone(dialog());
-    await visible(
-      page.getByRole('listitem').filter({ hasText: 'Site Delta' }).getByText('Failed', { exact: true }),
+    const row = page.getByRole('listitem').filter({ hasText: 'Site Delta' });
+    await visible(row.getByText('Failed', { exact: true }));
+    // The raw media output is nowhere in sight: the row says what failed, and both fold the
+    // output behind "Details".
+    expect(await row.locator('.project-row-reason').innerText()).toBe(
+      "Couldn't download the project's media files.\nDetails",
     );
+    expect(
+      await page
+        .getByText(/Object does not exist/)
+        .first()
+        .isVisible(),
+    ).toBe(false);
+    await card.getByText('Details').click();
+    expect(await card.locator('pre').innerText()).toContain('Object does not exist');
     await ui.shot('picker with the media card and a failed project');
+    await card.getByText('Details').click();
 
     const asked = answerConfirm(false);
     await card.getByRole('button', { name: 'Retry' }).click();
@@ -368,7 +381,13 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await pasteAndPick(`${origin()}/${login}/no-such-site`);
     const box = page.locator('.project-picker .error-box');
     await visible(box, 60_000);
-    expect((await box.innerText()).length).toBeGreaterThan(0);
+    // The service's sentence once; git's own words folded behind "Details".
+    expect(await box.locator('.failure-sentence').innerText()).toBe(
+      "GitHub has no such repository, or this account can't see it.",
+    );
+    expect(await box.innerText()).not.toContain('Cloning into');
+    await box.getByText('Details').click();
+    expect(await box.locator('pre').innerText()).toContain('Cloning into');
     await gone(dialog());
     expect(await exists(projectFolder('no-such-site'))).toBe(false);
     expect(await page.getByRole('listitem').filter({ hasText: 'No Such Site' }).count()).toBe(0);

@@ -205,4 +205,19 @@ describe('the chat’s machine text, drawn for a person', () => {
     fireEvent.click(row);
     expect(screen.getByText(/3 passed/).textContent).toBe('✓ 3 passed\ndone');
   });
+
+  it('draws a file name with a direction override isolated, the override shown by its code', () => {
+    const bubble = {
+      id: 't2',
+      kind: 'tool' as const,
+      text: 'Read a file',
+      tool: 'Read',
+      toolInput: { file_path: '/p/site/invoice\u202Etxt.html' },
+    };
+    render(<ToolBubble bubble={bubble} projectPath="/p/site" running={false} />);
+    const label = document.querySelector('.chat-tool-label')!;
+    expect(label.querySelector('bdi')).not.toBeNull();
+    expect(label.textContent).toBe('invoiceU+202Etxt.html');
+    expect(label.textContent).not.toContain('\u202E');
+  });
 });

@@ -12,6 +12,7 @@ import {
   truncate,
 } from '../../screens/state/chat/text.ts';
 import type { DroppedFile, ElementAnchor } from '../../screens/state/chat/types.ts';
+import { namePieces, visibleName } from '../../screens/state/direction-marks.ts';
 
 describe('labelAfterTag', () => {
   it.each([
@@ -227,5 +228,21 @@ describe('editDiffTexts', () => {
     ['Edit', { file_path: '/s/Makefile', content: 'all:' }, ['/s/Makefile', '', 'all:', '/s/Makefile']],
   ])('%s %j', (tool, input, [path, oldText, newText, language]) => {
     expect(editDiffTexts(tool, input)).toEqual({ path, oldText, newText, language });
+  });
+});
+
+describe('direction controls in names', () => {
+  it.each([
+    ['index.html', [{ text: 'index.html' }], 'index.html'],
+    [
+      'invoice\u202Etxt.html',
+      [{ text: 'invoice' }, { control: 'U+202E' }, { text: 'txt.html' }],
+      'invoice[U+202E]txt.html',
+    ],
+    ['\u2067a\u2069', [{ control: 'U+2067' }, { text: 'a' }, { control: 'U+2069' }], '[U+2067]a[U+2069]'],
+    ['', [{ text: '' }], ''],
+  ])('%j', (name, pieces, visible) => {
+    expect(namePieces(name)).toEqual(pieces);
+    expect(visibleName(name)).toBe(visible);
   });
 });

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { Project } from '../../../bridge/types.ts';
 import { varnock as bridge } from '../../app/varnock.ts';
-import { Button, IconButton } from '../../components/index.ts';
+import { Button, IconButton, Name } from '../../components/index.ts';
 import { messageText } from '../../state/chat/anchors.ts';
 import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
@@ -41,6 +41,7 @@ import type {
   DroppedFile,
   QueuedTurnSummary,
 } from '../../state/chat/types.ts';
+import { visibleName } from '../../state/direction-marks.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
@@ -426,14 +427,14 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         <ul className="chat-drops" aria-label="Files for the next message">
           {pendingDrops.map((file) => (
             <li key={file.path} className="chat-drop">
-              <span className="chat-drop-name">{file.originalName}</span>
+              <Name className="chat-drop-name" value={file.originalName} />
               <span className="chat-drop-meta">
                 {humanSize(file.size)}
                 {file.mimeType ? ` · ${file.mimeType}` : ''}
               </span>
               <IconButton
                 size="sm"
-                label={`Remove ${file.originalName} from this message`}
+                label={`Remove ${visibleName(file.originalName)} from this message`}
                 tooltip="Remove from this message"
                 icon={<span aria-hidden="true">×</span>}
                 onClick={() =>

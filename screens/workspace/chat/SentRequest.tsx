@@ -38,7 +38,7 @@ export function SentRequest({
       {sent.picks.length > 0 && (
         <span className="chat-picks">
           {sent.picks.map((pick) => (
-            <span key={pick.number} className="chat-pill chat-pick" title={pick.text}>
+            <span key={pick.number} className="chat-pick" title={pick.text}>
               {pick.label}
               {pick.text && <span className="chat-pick-text"> “{shortText(pick.text)}”</span>}
             </span>

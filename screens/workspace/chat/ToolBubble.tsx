@@ -1,6 +1,8 @@
 import { lazy, Suspense, useState } from 'react';
+import { Name } from '../../components/Name.tsx';
 import { labelAfterTag, shortToolLabel } from '../../state/chat/text.ts';
 import type { ChatBubble } from '../../state/chat/types.ts';
+import { visibleName } from '../../state/direction-marks.ts';
 import { plainTerminalText } from '../../state/terminal-text.ts';
 
 // One tool call of the agent as a row that opens to its input (or the edit, side by side) and
@@ -34,8 +36,8 @@ export function ToolBubble({
         onClick={() => setExpanded((open) => !open)}
       >
         <span className="chat-tool-tag">{bubble.tool ?? 'tool'}</span>{' '}
-        <span className="chat-tool-label" title={bubble.text}>
-          {labelAfterTag(label, bubble.tool)}
+        <span className="chat-tool-label" title={visibleName(bubble.text)}>
+          <Name value={labelAfterTag(label, bubble.tool)} />
         </span>
         {!result && (
           <span className="chat-tool-state">{running ? 'running…' : stopped ? 'stopped' : 'no result'}</span>

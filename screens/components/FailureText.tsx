@@ -1,0 +1,17 @@
+import { readableFailure } from '../state/failure-message.ts';
+
+/** A failure's sentence, with what the program printed folded behind "Details". */
+export function FailureText({ message, className }: { message: string; className?: string }) {
+  const { sentence, details } = readableFailure(message);
+  return (
+    <span className={['failure-text', className].filter(Boolean).join(' ')}>
+      <span className="failure-sentence">{sentence}</span>
+      {details && (
+        <details className="failure-details">
+          <summary>Details</summary>
+          <pre className="mono-box">{details}</pre>
+        </details>
+      )}
+    </span>
+  );
+}
