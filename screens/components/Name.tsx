@@ -6,7 +6,7 @@ export function Name({ value, className }: { value: string; className?: string }
     <bdi className={className}>
       {namePieces(value).map((piece, index) =>
         'control' in piece ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one name never move
+          // The pieces of one name never move: their place is their identity.
           <span key={index} className="name-control">
             {piece.control}
           </span>
