@@ -5,6 +5,7 @@ import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, expect, inject, vi } from 'vitest';
 import { valueToText } from '../../main/foundation/logger.ts';
 import type { Project } from '../../main/repo/projects.ts';
+import { seriousAccessibilityFindings } from './accessibility.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
 import { freePort } from './loopback.ts';
@@ -20,7 +21,10 @@ export interface Ui {
   corvel: TestCorvel;
   /** The agent's command-line login stand-in this run uses. */
   claudeLogin: ClaudeLoginStub;
-  /** Writes the window as it looks now into this run's screenshot folder; answers the file. */
+  /**
+   * Writes the window as it looks now into this run's screenshot folder, and fails when axe-core
+   * finds a serious or critical fault of accessibility on the screens as they are; answers the file.
+   */
   shot(name: string): Promise<string>;
   /**
    * Answers the page's next blocking confirmation (`confirm()`) with `accept`; resolves with its
@@ -149,6 +153,8 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
         // A moment for transitions and the caret to settle.
         await page.waitForTimeout(150);
         await fs.writeFile(file, await corvel.window().capturePage());
+        const findings = await seriousAccessibilityFindings(page);
+        expect(findings, `accessibility of "${name}"`).toEqual([]);
         return file;
       },
       async opened() {
