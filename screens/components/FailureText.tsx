@@ -1,4 +1,5 @@
 import { readableFailure } from '../state/failure-message.ts';
+import { ScrollBox } from './ScrollBox.tsx';
 
 /** A failure's sentence, with what the program printed folded behind "Details". */
 export function FailureText({ message, className }: { message: string; className?: string }) {
@@ -9,7 +10,9 @@ export function FailureText({ message, className }: { message: string; className
       {details && (
         <details className="failure-details">
           <summary>Details</summary>
-          <pre className="mono-box">{details}</pre>
+          <ScrollBox as="pre" className="mono-box">
+            {details}
+          </ScrollBox>
         </details>
       )}
     </span>

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AlertIcon, Button } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 
 export interface LfsFailedCardProps {
   detail?: string | undefined;
@@ -30,7 +31,9 @@ export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFaile
       {detail && (
         <details className="failure-details">
           <summary>Details</summary>
-          <pre className="mono-box">{detail}</pre>
+          <ScrollBox as="pre" className="mono-box">
+            {detail}
+          </ScrollBox>
         </details>
       )}
       <div className="lfs-card-actions">

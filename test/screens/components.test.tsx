@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types.ts';
 import { UpdateBanner } from '../../screens/app/UpdateBanner.tsx';
@@ -77,6 +78,39 @@ describe('the dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(dialog);
     expect(onClose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a dialog gives the focus back to what opened it', () => {
+  function Opener({ unmountOnClose }: { unmountOnClose: boolean }) {
+    const [open, setOpen] = useState(false);
+    const dialog = (
+      <Dialog open={open} onClose={() => setOpen(false)} title="New draft">
+        <input aria-label="Title" />
+      </Dialog>
+    );
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          New draft
+        </button>
+        {unmountOnClose ? open && dialog : dialog}
+      </>
+    );
+  }
+
+  it.each([
+    { how: 'closed', unmountOnClose: false },
+    { how: 'taken off the page', unmountOnClose: true },
+  ])('when $how by Escape', async ({ unmountOnClose }) => {
+    render(<Opener unmountOnClose={unmountOnClose} />);
+    const opener = screen.getByRole('button', { name: 'New draft' });
+    await userEvent.click(opener);
+    screen.getByLabelText('Title').focus();
+    await userEvent.keyboard('{Escape}');
+    await act(async () => undefined);
+    expect(screen.queryByLabelText('Title')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });
 

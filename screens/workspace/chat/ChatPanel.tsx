@@ -48,6 +48,7 @@ import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
 import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
+import { ScrollBox } from '../../components/ScrollBox.tsx';
 
 // The chat column of the workspace for the project's active draft: its turns, the question the
 // agent waits on, the messages waiting in the queue, the files for the next message and the
@@ -382,7 +383,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       <header className="chat-header">
         <h2>Chat</h2>
       </header>
-      <div className="chat-list" ref={list} onScroll={onScroll}>
+      <ScrollBox className="chat-list" ref={list} onScroll={onScroll} role="group" aria-label="Messages">
         {bubbles.length === 0 && (
           <p className="chat-hint">{enabled ? HINT : (disabledReason ?? 'Chat disabled.')}</p>
         )}
@@ -422,7 +423,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
             onCancel={cancelQueued}
           />
         ))}
-      </div>
+      </ScrollBox>
       {pendingDrops.length > 0 && (
         <ul className="chat-drops" aria-label="Files for the next message">
           {pendingDrops.map((file) => (

@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { ScrollBox } from '../../components/ScrollBox.tsx';
 import { type SentMessage, sentMessageOf, titleOfWords } from '../../state/chat/anchors.ts';
 import type { ChatAttachment } from '../../state/chat/types.ts';
 import { AttachmentChips } from './Attachments.tsx';
@@ -56,7 +57,9 @@ export function SentContext({ sent }: { sent: SentMessage }) {
   return (
     <details className="chat-context">
       <summary>Picked-element context as sent</summary>
-      <pre className="chat-code-box">{sent.context}</pre>
+      <ScrollBox as="pre" className="chat-code-box">
+        {sent.context}
+      </ScrollBox>
     </details>
   );
 }

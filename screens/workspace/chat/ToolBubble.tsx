@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { Name } from '../../components/Name.tsx';
+import { ScrollBox } from '../../components/ScrollBox.tsx';
 import { labelAfterTag, shortToolLabel } from '../../state/chat/text.ts';
 import type { ChatBubble } from '../../state/chat/types.ts';
 import { visibleName } from '../../state/direction-marks.ts';
@@ -53,14 +54,19 @@ export function ToolBubble({
               <EditDiff toolName={bubble.tool!} input={bubble.toolInput!} />
             </Suspense>
           ) : (
-            <pre className="chat-code-box">{JSON.stringify(bubble.toolInput ?? {}, null, 2)}</pre>
+            <ScrollBox as="pre" className="chat-code-box">
+              {JSON.stringify(bubble.toolInput ?? {}, null, 2)}
+            </ScrollBox>
           )}
           {result && (
             <>
               <div className="chat-tool-caption">{result.isError ? 'Error' : 'Output'}</div>
-              <pre className={result.isError ? 'chat-code-box chat-code-box-error' : 'chat-code-box'}>
+              <ScrollBox
+                as="pre"
+                className={result.isError ? 'chat-code-box chat-code-box-error' : 'chat-code-box'}
+              >
                 {result.text === '' ? '(empty)' : plainTerminalText(result.text)}
-              </pre>
+              </ScrollBox>
             </>
           )}
         </div>
