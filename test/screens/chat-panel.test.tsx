@@ -139,17 +139,34 @@ describe('the chat panel’s turn end', () => {
     expect(screen.getByText('running…')).toBeTruthy();
   }
 
+  const spoken = () => document.querySelector('[aria-live="polite"]')!.textContent;
+
   it.each([
-    { how: 'finished by the agent', stop: false, mark: 'Completed', tool: 'no result' },
-    { how: 'stopped by the button', stop: true, mark: 'Stopped', tool: 'stopped' },
+    {
+      how: 'finished by the agent',
+      stop: false,
+      mark: 'Completed',
+      tool: 'no result',
+      said: 'Claude replied: Looking at the head',
+    },
+    {
+      how: 'stopped by the button',
+      stop: true,
+      mark: 'Stopped',
+      tool: 'stopped',
+      said: "Claude's turn stopped.",
+    },
   ])('$how: the mark "$mark", an open tool call "$tool"', async (row) => {
     await startTurn();
+    // Nothing is said while the reply streams.
+    expect(spoken()).toBe('');
     if (row.stop) {
       fake.handle('chat:interrupt', () => undefined);
       fireEvent.click(stopButton()!);
       expect(fake.calls('chat:interrupt')).toHaveLength(1);
     }
     await event({ id: 'c1', type: 'turn-complete' });
+    expect(spoken()).toBe(row.said);
     // The service still saves: its turn is not over, but there is nothing left to stop.
     expect(stopButton()).toBeNull();
     expect(mark(row.mark)).not.toBeNull();

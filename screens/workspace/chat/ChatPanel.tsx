@@ -30,6 +30,7 @@ import {
   groupIntoTurns,
   requestIds,
   reuseTurns,
+  turnEndAnnouncement,
   turnStatusOf,
 } from '../../state/chat/turns.ts';
 import type {
@@ -101,6 +102,10 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   // though the service may still be saving.
   const [endedTurns, setEndedTurns] = useState<ReadonlySet<string>>(() => new Set());
   useSyncExternalStore(stoppedTurns.subscribe, stoppedTurns.version);
+  // The one polite announcement of the panel: a turn's end, with its reply. A turn ended live
+  // waits here until its last bubble is in.
+  const [announcement, setAnnouncement] = useState('');
+  const toAnnounce = useRef<string | undefined>(undefined);
   const [queue, setQueue] = useState<QueuedTurnSummary[]>([]);
   const [expandedQueueIds, setExpandedQueueIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pendingQuestion, setPendingQuestion] = useState<PendingQuestion | undefined>(undefined);
@@ -186,6 +191,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     const ended = event.turnId;
     if ((event.type === 'turn-complete' || event.type === 'error') && ended !== undefined) {
       setEndedTurns((set) => (set.has(ended) ? set : withIds(set, [ended])));
+      toAnnounce.current = ended;
     }
   }, []);
 
@@ -350,6 +356,14 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     return turnsRef.current;
   }, [bubbles]);
 
+  useEffect(() => {
+    const id = toAnnounce.current;
+    const turn = id === undefined ? undefined : turns.find((one) => one.userBubble?.turnId === id);
+    if (!turn) return;
+    toAnnounce.current = undefined;
+    setAnnouncement(turnEndAnnouncement(turn, turnStatusOf(turn, false, false, stoppedTurns.has)));
+  }, [turns, endedTurns]);
+
   // Messages still waiting keep it busy too: the service starts the next one at once.
   const busy = sending > 0 || serviceTurn !== null || queue.length > 0;
   // The agent works on this draft's last turn until that turn's end comes; the service's saves
@@ -457,6 +471,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         <Button variant="primary" className="chat-send" disabled={sendDisabled} onClick={() => void send()}>
           Send
         </Button>
+      </div>
+      <div className="visually-hidden" aria-live="polite" aria-atomic="true">
+        {announcement}
       </div>
       {dragOver && (
         <div className="chat-drop-overlay" aria-hidden="true">
