@@ -35,9 +35,7 @@ const list = () => ui.corvel.call<BranchSummary[]>('branches', 'list', project.s
 
 /** Waits for the selected draft to read `name`. */
 async function selected(p: Page, name: string): Promise<void> {
-  await expect
-    .poll(() => current(p).getAttribute('aria-label'), { timeout: 20_000 })
-    .toBe(`Current draft: ${name}`);
+  await expect.poll(() => current(p).locator('.draft-name').textContent(), { timeout: 20_000 }).toBe(name);
 }
 
 /** Picks an entry of the dropdown by its display name. */

@@ -62,7 +62,7 @@ const tabLabels = (p: Page) =>
   p.getByRole('list', { name: 'Preview tabs' }).locator('.tab-label-text').allTextContents();
 
 async function selected(p: Page, name: string): Promise<void> {
-  await poll(() => current(p).getAttribute('aria-label')).toBe(`Current draft: ${name}`);
+  await poll(() => current(p).locator('.draft-name').textContent()).toBe(name);
 }
 
 async function newDraft(p: Page, title: string): Promise<void> {
