@@ -34,13 +34,28 @@ function inClosedDialog(): boolean {
   return dialog !== null && dialog !== undefined && !dialog.open;
 }
 
-/** A new screen puts the focus on its heading (or first field), unless something in it has it. */
-export function useScreenFocus(target: RefObject<HTMLElement | null>): void {
+/**
+ * A screen that has just come puts the focus on its first heading, once that is on the page (a
+ * screen loaded on demand draws it later), unless something in the screen already has it.
+ */
+export function useScreenFocus(screen: RefObject<HTMLElement | null>, key: string): void {
   useEffect(() => {
-    const element = target.current;
-    if (!element) return;
-    const screen = element.closest('main') ?? document.body;
-    if (screen.contains(document.activeElement) && document.activeElement !== screen) return;
-    element.focus({ preventScroll: true });
-  }, [target]);
+    const root = screen.current;
+    if (!root) return;
+    const settle = (): boolean => {
+      const heading = root.querySelector<HTMLElement>('h1, h2');
+      if (!heading) return false;
+      if (focusLost() || document.activeElement === root) {
+        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      }
+      return true;
+    };
+    if (settle()) return;
+    const watch = new MutationObserver(() => {
+      if (settle()) watch.disconnect();
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [screen, key]);
 }

@@ -219,9 +219,14 @@ describe('the header', () => {
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );
+    // The workspace, come later as a chunk, takes the focus on its first heading.
+    await waitFor(() => expect(document.activeElement?.tagName).toMatch(/^H[12]$/));
+    expect(screen.getByRole('main').contains(document.activeElement)).toBe(true);
     const loads = fake.calls('app:status').length;
     await act(async () => back.click());
     await screen.findByRole('heading', { name: 'Your projects' });
+    // The picker has it too (on its first field), once its button went with the workspace.
+    await waitFor(() => expect(screen.getByRole('main').contains(document.activeElement)).toBe(true));
     expect(fake.calls('app:status').length).toBe(loads);
     expect(screen.queryByRole('button', { name: 'Back to projects' })).toBeNull();
   });
