@@ -189,6 +189,15 @@ describe('the chat panel’s turn end', () => {
   });
 });
 
+describe('the key to the message box', () => {
+  it('takes the focus to the composer from anywhere in the window', async () => {
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.calls('chat:getHistory')).toHaveLength(1));
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message' }));
+  });
+});
+
 describe('the chat’s machine text, drawn for a person', () => {
   it('follows reference-style links to their definitions, in any block of the reply', async () => {
     const open = vi.fn();

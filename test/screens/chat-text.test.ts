@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
+import { isComposerShortcut, isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
 import { localErrorIds } from '../../screens/state/chat/errors.ts';
 import { cutBlocks, streamingTail } from '../../screens/state/chat/markdown.ts';
 import {
@@ -244,5 +244,30 @@ describe('direction controls in names', () => {
   ])('%j', (name, pieces, visible) => {
     expect(namePieces(name)).toEqual(pieces);
     expect(visibleName(name)).toBe(visible);
+  });
+});
+
+describe('the key to the message box', () => {
+  const press = (
+    key: string,
+    mods: Partial<Record<'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey', boolean>>,
+  ) => ({
+    key,
+    metaKey: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
+  it.each([
+    [false, press('k', { ctrlKey: true }), true],
+    [false, press('K', { ctrlKey: true }), true],
+    [false, press('k', { metaKey: true }), false],
+    [false, press('k', { ctrlKey: true, shiftKey: true }), false],
+    [true, press('k', { metaKey: true }), true],
+    [true, press('k', { ctrlKey: true }), false],
+    [true, press('j', { metaKey: true }), false],
+  ])('on a Mac %s, %j: %s', (mac, key, want) => {
+    expect(isComposerShortcut(key, mac)).toBe(want);
   });
 });

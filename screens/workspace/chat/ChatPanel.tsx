@@ -12,7 +12,12 @@ import type { Project } from '../../../bridge/types.ts';
 import { varnock as bridge } from '../../app/varnock.ts';
 import { Button, IconButton, Name } from '../../components/index.ts';
 import { messageText } from '../../state/chat/anchors.ts';
-import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
+import {
+  composerShortcutLabel,
+  hasSomethingToSend,
+  isComposerShortcut,
+  restoreTaken,
+} from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
 import {
   endedTurnsOf,
@@ -43,6 +48,7 @@ import type {
   QueuedTurnSummary,
 } from '../../state/chat/types.ts';
 import { visibleName } from '../../state/direction-marks.ts';
+import { onMac } from '../../state/host-platform.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
@@ -241,6 +247,17 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     };
   }, [varnock, handleChatEvent]);
 
+  // ⌘K / Ctrl+K: to the message box from anywhere in the window.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isComposerShortcut(event, onMac())) return;
+      event.preventDefault();
+      composer.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const send = useCallback(async () => {
     const handle = composer.current;
     if (!enabled || !handle) return;
@@ -396,6 +413,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     >
       <header className="chat-header">
         <h2>Chat</h2>
+        <kbd className="chat-shortcut" title="Go to the message box">
+          {composerShortcutLabel(onMac())}
+        </kbd>
       </header>
       <ScrollBox className="chat-list" ref={list} onScroll={onScroll} role="group" aria-label="Messages">
         {bubbles.length === 0 && (
