@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../bridge/types.ts';
+import { stoppedTurns } from '../../screens/state/chat/stopped.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
 import { MarkdownText } from '../../screens/workspace/chat/Markdown.tsx';
 import { ToolBubble } from '../../screens/workspace/chat/ToolBubble.tsx';
@@ -144,14 +145,22 @@ describe('the chat panel’s turn end', () => {
   it.each([
     {
       how: 'finished by the agent',
-      stop: false,
+      stop: 'none',
       mark: 'Completed',
       tool: 'no result',
       said: 'Claude replied: Looking at the head',
     },
     {
       how: 'stopped by the button',
-      stop: true,
+      stop: 'button',
+      mark: 'Stopped',
+      tool: 'stopped',
+      said: "Claude's turn stopped.",
+    },
+    // A draft switch, a discard, a close or a sign-out the page starts ends the project's turn.
+    {
+      how: 'ended by a draft switch',
+      stop: 'switch',
       mark: 'Stopped',
       tool: 'stopped',
       said: "Claude's turn stopped.",
@@ -160,17 +169,19 @@ describe('the chat panel’s turn end', () => {
     await startTurn();
     // Nothing is said while the reply streams.
     expect(spoken()).toBe('');
-    if (row.stop) {
+    if (row.stop === 'button') {
       fake.handle('chat:interrupt', () => undefined);
       fireEvent.click(stopButton()!);
       expect(fake.calls('chat:interrupt')).toHaveLength(1);
+    } else if (row.stop === 'switch') {
+      stoppedTurns.markRunningIn('site');
     }
     await event({ id: 'c1', type: 'turn-complete' });
     expect(spoken()).toBe(row.said);
     // The service still saves: its turn is not over, but there is nothing left to stop.
     expect(stopButton()).toBeNull();
     expect(mark(row.mark)).not.toBeNull();
-    expect(mark(row.how === 'finished by the agent' ? 'Stopped' : 'Completed')).toBeNull();
+    expect(mark(row.stop === 'none' ? 'Stopped' : 'Completed')).toBeNull();
     expect(screen.getByText(row.tool)).toBeTruthy();
     expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
       'Queue another message…',
