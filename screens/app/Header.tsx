@@ -52,7 +52,15 @@ export function Header() {
         {identity ? (
           <>
             <span className="app-login">@{identity.login}</span>
-            <Button variant="ghost" size="sm" disabled={signingOut} onClick={() => void handleSignOut()}>
+            {/* Not disabled while it runs: a disabled button would drop the keyboard focus. */}
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-disabled={signingOut || undefined}
+              onClick={() => {
+                if (!signingOut) void handleSignOut();
+              }}
+            >
               {signingOut ? 'Signing out…' : 'Sign out'}
             </Button>
           </>

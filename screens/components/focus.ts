@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useLayoutEffect } from 'react';
+import { type RefObject, useLayoutEffect } from 'react';
 
 // Where the keyboard focus goes when a dialog, a drawer or a screen comes and goes.
 
@@ -39,12 +39,20 @@ function inClosedDialog(): boolean {
  * screen loaded on demand draws it later), unless something in the screen already has it.
  */
 export function useScreenFocus(screen: RefObject<HTMLElement | null>, key: string): void {
-  useEffect(() => {
+  // In the commit that changes the screen, before the focus could rest on the page a moment.
+  useLayoutEffect(() => {
     const root = screen.current;
     if (!root) return;
     const settle = (): boolean => {
       const heading = root.querySelector<HTMLElement>('h1, h2');
-      if (!heading) return false;
+      if (!heading) {
+        // Until the screen's heading comes, the screen itself holds the focus.
+        if (focusLost()) {
+          root.tabIndex = -1;
+          root.focus({ preventScroll: true });
+        }
+        return false;
+      }
       if (focusLost() || document.activeElement === root) {
         if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
         heading.focus({ preventScroll: true });

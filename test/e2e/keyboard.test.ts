@@ -125,7 +125,10 @@ describe('the keyboard alone', { timeout: 240_000 }, () => {
     await p.keyboard.type('Make the headline warmer');
     await p.keyboard.press('Enter');
     const chat = p.getByRole('region', { name: 'Chat' });
-    await poll(() => chat.getByText('Done: the headline is warmer now.').isVisible(), 60_000).toBe(true);
+    await poll(
+      () => chat.locator('.chat-prose').getByText('Done: the headline is warmer now.').isVisible(),
+      60_000,
+    ).toBe(true);
     await poll(() => chat.getByRole('img', { name: 'Completed' }).isVisible(), 60_000).toBe(true);
     await ui.shot('the workspace, from the keyboard');
 

@@ -180,7 +180,8 @@ describe('the API key', () => {
   it('shares the busy flag with a running login', async () => {
     await startLogin();
     await userEvent.click(screen.getByRole('tab', { name: 'API key' }));
-    expect((screen.getByLabelText('API key', { selector: 'input' }) as HTMLInputElement).disabled).toBe(true);
+    const field = screen.getByLabelText('API key', { selector: 'input' }) as HTMLInputElement;
+    expect([field.readOnly, field.getAttribute('aria-disabled')]).toEqual([true, 'true']);
     expect(button('Verifying…').disabled).toBe(true);
   });
 });

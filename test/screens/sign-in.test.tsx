@@ -125,7 +125,9 @@ describe('the token form', () => {
 
     await userEvent.type(field, 'ghp_abc  {Enter}');
     expect(ui.fake.calls('auth:signInWithPAT')).toEqual([['ghp_abc']]);
-    expect(field.disabled).toBe(true);
+    // Unchangeable while checked, and still holding the keyboard focus.
+    expect([field.readOnly, field.getAttribute('aria-disabled')]).toEqual([true, 'true']);
+    expect(document.activeElement).toBe(field);
     expect(button('Sign in with GitHub').disabled).toBe(true);
     expect(button('Verifying…').disabled).toBe(true);
     await userEvent.click(button('Hide personal access token option'));
