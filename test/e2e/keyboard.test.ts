@@ -153,8 +153,9 @@ describe('the keyboard alone', { timeout: 240_000 }, () => {
       await poll(() => focused(p)).toBe(`button|${button}`);
     }
 
-    // Signed out: the sign-in screen's heading has the focus again.
-    await tabTo(p, 'Sign out');
+    // Signed out: the sign-in screen's heading has the focus again. (Back through the page: Tab
+    // past its last control would leave the document for the window itself.)
+    await tabTo(p, 'Sign out', true);
     await p.keyboard.press('Enter');
     await poll(() => focused(p), 30_000).toBe('h1|Sign in to GitHub');
     expect(await lost(p)).toEqual([]);
