@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scripts } from '../standins/index.ts';
+import { type Conversation, scripts, text } from '../standins/index.ts';
 import { setupScript } from '../support/init-agent.ts';
 import { startUi, type Ui } from '../support/ui.ts';
 
@@ -108,7 +108,11 @@ describe('the keyboard alone', { timeout: 240_000 }, () => {
     // The workspace: its first heading has the focus; the shortcut goes to the message box.
     await poll(() => p.getByRole('heading', { name: 'Keys Site' }).isVisible(), 90_000).toBe(true);
     await poll(() => focused(p)).toMatch(/^h[12]\|/);
-    anthropic.setScript(scripts.text('Done: the headline is warmer now.'));
+    const reply = scripts.text('Done: the headline is warmer now.');
+    // The small model names the turn's save; the agent answers the message.
+    anthropic.setScript((conversation: Conversation) =>
+      /haiku/.test(conversation.model) ? { content: [text('Warmer headline')] } : reply(conversation),
+    );
     // The live site is read-only: a draft first, made in its dialog and sent with Enter.
     await tabTo(p, 'New draft');
     await p.keyboard.press('Enter');
@@ -130,6 +134,9 @@ describe('the keyboard alone', { timeout: 240_000 }, () => {
       60_000,
     ).toBe(true);
     await poll(() => chat.getByRole('img', { name: 'Completed' }).isVisible(), 60_000).toBe(true);
+    expect(
+      await p.getByRole('region', { name: 'Drafts' }).locator('.draft-selected .draft-name').textContent(),
+    ).toBe('Warmer headline');
     await ui.shot('the workspace, from the keyboard');
 
     // The new-draft dialog, closed by Escape: the focus is back on its button.
