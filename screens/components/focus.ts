@@ -34,36 +34,60 @@ function inClosedDialog(): boolean {
   return dialog !== null && dialog !== undefined && !dialog.open;
 }
 
+/** The screen's first heading, made focusable. */
+function headingOf(root: HTMLElement): HTMLElement | null {
+  const heading = root.querySelector<HTMLElement>('h1, h2');
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
+}
+
 /**
  * A screen that has just come puts the focus on its first heading, once that is on the page (a
- * screen loaded on demand draws it later), unless something in the screen already has it.
+ * screen loaded on demand draws it later), unless something in the screen already has it. For
+ * the screen's life, a control that goes away or is disabled while it has the focus (a button
+ * that a panel replaces) leaves the focus on that heading, not on the page itself.
  */
 export function useScreenFocus(screen: RefObject<HTMLElement | null>, key: string): void {
   // In the commit that changes the screen, before the focus could rest on the page a moment.
   useLayoutEffect(() => {
     const root = screen.current;
     if (!root) return;
-    const settle = (): boolean => {
-      const heading = root.querySelector<HTMLElement>('h1, h2');
+    let arrived = false;
+    const arrive = (): void => {
+      const heading = headingOf(root);
       if (!heading) {
         // Until the screen's heading comes, the screen itself holds the focus.
         if (focusLost()) {
           root.tabIndex = -1;
           root.focus({ preventScroll: true });
         }
-        return false;
+        return;
       }
-      if (focusLost() || document.activeElement === root) {
-        if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-        heading.focus({ preventScroll: true });
-      }
-      return true;
+      arrived = true;
+      if (focusLost() || document.activeElement === root) heading.focus({ preventScroll: true });
     };
-    if (settle()) return;
-    const watch = new MutationObserver(() => {
-      if (settle()) watch.disconnect();
-    });
-    watch.observe(root, { childList: true, subtree: true });
-    return () => watch.disconnect();
+    let lastFocused: HTMLElement | undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused = event.target;
+    };
+    const keep = (): void => {
+      if (!arrived) {
+        arrive();
+        return;
+      }
+      const gone = lastFocused && (!lastFocused.isConnected || lastFocused.matches(':disabled'));
+      if (gone && focusLost()) {
+        lastFocused = undefined;
+        headingOf(root)?.focus({ preventScroll: true });
+      }
+    };
+    arrive();
+    root.addEventListener('focusin', onFocusIn);
+    const watch = new MutationObserver(keep);
+    watch.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+    return () => {
+      watch.disconnect();
+      root.removeEventListener('focusin', onFocusIn);
+    };
   }, [screen, key]);
 }

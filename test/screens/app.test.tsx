@@ -195,6 +195,20 @@ describe('the header', () => {
     expect(screen.getByRole('heading', { name: 'Sign in to GitHub' })).toBeTruthy();
   });
 
+  it('keeps the focus on the screen when the control that had it goes: the device code’s button', async () => {
+    fake.handle('auth:getIdentity', () => undefined);
+    fake.handle('auth:startDeviceFlow', () => new Promise(() => undefined));
+    fake.handle('auth:cancelDeviceFlow', () => undefined);
+    render(<App />);
+    const start = await screen.findByRole('button', { name: 'Sign in with GitHub' });
+    start.focus();
+    await act(async () => start.click());
+    await screen.findByText('Asking GitHub for a verification code…');
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Sign in to GitHub' })),
+    );
+  });
+
   it('without a project: the icon button is disabled, with no tooltip, chevron or name', async () => {
     render(<App />);
     await screen.findByText('@ada');
