@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { OutputDetails } from '../components/FailureText.tsx';
 import { AlertIcon, Button } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
 
 export interface LfsFailedCardProps {
   detail?: string | undefined;
@@ -28,14 +28,7 @@ export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFaile
         The most common cause is an expired or revoked GitHub sign-in — try signing out and back in, then
         retry.
       </p>
-      {detail && (
-        <details className="failure-details">
-          <summary>Details</summary>
-          <ScrollBox as="pre" className="mono-box">
-            {detail}
-          </ScrollBox>
-        </details>
-      )}
+      {detail && <OutputDetails output={detail} />}
       <div className="lfs-card-actions">
         <Button variant="secondary" size="sm" onClick={onDismiss} disabled={disabled}>
           Dismiss

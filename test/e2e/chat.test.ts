@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
 import { plainGit, projectOf } from '../drafts/fixtures.ts';
 import { type Conversation, type RepoHandle, type Script, scripts, steps, text } from '../standins/index.ts';
 import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
-import { previewFrame, startUi, type Ui } from '../support/ui.ts';
+import { previewFrame, startUi, type Ui, untilPreviewTitled } from '../support/ui.ts';
 
 // The chat as a user uses it, on a draft of a real Vite site, with the real agent kit against the
 // Anthropic stand-in: picked elements as pills, a streamed Markdown reply, an edit shown side by
@@ -128,14 +128,7 @@ beforeAll(async () => {
   });
   await ui.page.reload();
   await ui.page.locator('.chat-composer[data-placeholder="Describe a change…"]').waitFor({ timeout: 20_000 });
-  for (
-    let waited = 0;
-    (await corvel.call<PreviewStatus>('preview', 'status')).tabs[0]?.title !== 'Home';
-    waited++
-  ) {
-    if (waited > 300) throw new Error('the preview never showed the site');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilPreviewTitled(ui, 'Home');
 }, 120_000);
 
 afterAll(async () => {

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { projectOf } from '../drafts/fixtures.ts';
 import { type Conversation, steps, text, tool } from '../standins/index.ts';
 import { siteFiles } from '../support/preview.ts';
-import { openInWorkspace, startUi, type Ui } from '../support/ui.ts';
+import { openInWorkspace, startUi, type Ui, untilPreviewTitled } from '../support/ui.ts';
 
 // The workspace of a small, real-looking site after one finished change, in a narrow, a usual and
 // a wide window: nothing is cut or pushed out of its column, and no box scrolls sideways. The
@@ -85,14 +85,7 @@ beforeAll(async () => {
     sourceBranch: 'main',
   });
   await openInWorkspace(ui, project);
-  for (
-    let waited = 0;
-    (await corvel.call<PreviewStatus>('preview', 'status')).tabs[0]?.title !== 'Crumb & Crust';
-    waited++
-  ) {
-    if (waited > 300) throw new Error('the preview never showed the site');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilPreviewTitled(ui, 'Crumb & Crust');
 }, 120_000);
 
 afterAll(async () => {

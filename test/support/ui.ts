@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, expect, inject, vi } from 'vitest';
+import type { PreviewStatus } from '../../bridge/types.ts';
 import { valueToText } from '../../main/foundation/logger.ts';
 import type { Project } from '../../main/repo/projects.ts';
 import { seriousAccessibilityFindings } from './accessibility.ts';
@@ -200,6 +201,18 @@ export async function previewFrame(page: Page): Promise<Frame | undefined> {
     if (element && (await element.isVisible())) return frame;
   }
   return undefined;
+}
+
+/** Waits, outside a test's own waiting, until the preview's first tab shows the page titled so. */
+export async function untilPreviewTitled(ui: Ui, title: string): Promise<void> {
+  for (
+    let waited = 0;
+    (await ui.corvel.call<PreviewStatus>('preview', 'status')).tabs[0]?.title !== title;
+    waited++
+  ) {
+    if (waited > 300) throw new Error('the preview never showed the site');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**
