@@ -118,7 +118,11 @@ describe('the keyboard alone', { timeout: 240_000 }, () => {
     await p.keyboard.press('Enter');
     await poll(() => p.getByRole('dialog', { name: 'New draft' }).isVisible()).toBe(true);
     await poll(() => focused(p)).toMatch(/^input\|/);
+    // Typed once the dialog has its suggestion, as a person sees it settle.
+    const title = p.getByRole('dialog', { name: 'New draft' }).getByLabel('Title');
+    await poll(() => title.inputValue()).toBe('main copy');
     await p.keyboard.type('Warmer headline');
+    expect(await title.inputValue()).toBe('Warmer headline');
     await p.keyboard.press('Enter');
     await poll(() => p.getByRole('dialog', { name: 'New draft' }).count()).toBe(0);
     await poll(() => focused(p)).toBe('button|New draft');
