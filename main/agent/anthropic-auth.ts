@@ -1,5 +1,6 @@
 import type { AnthropicAuthMode, AnthropicAuthStatus } from '../../bridge/records/account.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
+import { isUnreachable } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { secretStore } from '../foundation/secret-store.ts';
 import { anthropicApiProxy } from './api-proxy.ts';
@@ -25,6 +26,7 @@ const KEY_CHECK_MODEL = 'claude-haiku-4-5-20251001';
 const DEFAULT_API_BASE_URL = 'https://api.anthropic.com';
 
 export const KEY_REJECTED_MESSAGE = 'That API key was rejected by Anthropic.';
+export const ANTHROPIC_UNREACHABLE = "Couldn't reach Anthropic. Check your connection and try again.";
 
 /**
  * Anthropic's API host: `ANTHROPIC_BASE_URL` when set, the variable the agent itself honours, so
@@ -59,6 +61,7 @@ export async function validateAnthropicApiKey(
         `Anthropic did not answer the key check within ${timeoutMs / 1000} s. Check your network and try again.`,
       );
     }
+    if (isUnreachable(err)) throw new Error(ANTHROPIC_UNREACHABLE);
     throw err;
   }
   // The body is not needed; releasing it frees the connection.

@@ -15,6 +15,7 @@ import type {
   PreviewStatus,
   Project,
 } from '../../bridge/types.ts';
+import { stoppedTurns } from '../state/chat/stopped.ts';
 import { LoadGate, rootReducer } from '../state/root.ts';
 import { varnock } from './varnock.ts';
 
@@ -40,8 +41,13 @@ export interface AppContextValue {
   handleActiveBranchChanged(branchName: string | undefined): void;
   /** Closes the project ("Back to projects"), then drops it from the status copy. */
   handleProjectClosed(): Promise<void>;
-  /** Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. */
+  /**
+   * Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. The screen
+   * shown stays (busy) until all of it is over.
+   */
   handleSignOut(): Promise<void>;
+  /** A sign-out runs. */
+  signingOut: boolean;
 }
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -52,6 +58,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
   const previewPushes = useRef(0);
   const [goneProject, setGoneProject] = useState<GoneProjectEvent>();
+  const [signingOut, setSigningOut] = useState(false);
 
   const refreshStatus = useCallback(async () => {
     const ticket = gate.current.begin();
@@ -81,25 +88,37 @@ export function AppProvider({ children }: { children: ReactNode }) {
   );
 
   const handleProjectClosed = useCallback(async () => {
+    // The close ends any running turn.
+    stoppedTurns.markRunningIn();
     await varnock().projects.close();
     dispatch({ type: 'project-closed' });
   }, []);
 
   const handleSignOut = useCallback(async () => {
     const bridge = varnock();
-    // A load started before the sign-out could bring back what the sign-out takes away.
-    gate.current.voidAll();
-    await bridge.projects.close();
-    // The project is closed on the service side whatever the sign-outs do next.
-    dispatch({ type: 'project-closed' });
-    await Promise.all([
-      bridge.auth.signOut(),
-      bridge.anthropic.clearApiKey(),
-      bridge.anthropic.signOutClaude(),
-    ]);
-    gate.current.voidAll();
-    dispatch({ type: 'signed-out' });
-    void refreshStatus();
+    setSigningOut(true);
+    try {
+      // A load started before the sign-out could bring back what the sign-out takes away.
+      gate.current.voidAll();
+      stoppedTurns.markRunningIn();
+      await bridge.projects.close();
+      try {
+        await Promise.all([
+          bridge.auth.signOut(),
+          bridge.anthropic.clearApiKey(),
+          bridge.anthropic.signOutClaude(),
+        ]);
+      } finally {
+        // The project is closed on the service side whatever the sign-outs did; its screen goes
+        // only now, so that no other screen shows while they run.
+        dispatch({ type: 'project-closed' });
+      }
+      gate.current.voidAll();
+      dispatch({ type: 'signed-out' });
+      void refreshStatus();
+    } finally {
+      setSigningOut(false);
+    }
   }, [refreshStatus]);
 
   useEffect(
@@ -133,8 +152,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
       handleActiveBranchChanged: (branchName) => dispatch({ type: 'active-branch-changed', branchName }),
       handleProjectClosed,
       handleSignOut,
+      signingOut,
     }),
-    [state, goneProject, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut],
+    [state, goneProject, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut, signingOut],
   );
   return <AppContext value={value}>{children}</AppContext>;
 }

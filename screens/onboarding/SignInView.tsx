@@ -93,8 +93,12 @@ export function SignInView({ onSignedIn, browserSignIn = true }: SignInViewProps
     flowRunning.current = false;
     setVerification(undefined);
     setBusy(false);
+    setError(undefined);
     setMode('idle');
   };
+
+  // A failed device flow waits on nothing: no spinner, and a way to try again.
+  const deviceFailed = mode === 'device' && !busy && error !== undefined;
 
   const submitPAT = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -118,7 +122,9 @@ export function SignInView({ onSignedIn, browserSignIn = true }: SignInViewProps
 
         {mode === 'device' ? (
           <div className="onboarding-panel" aria-live="polite">
-            {verification ? (
+            {deviceFailed ? (
+              <p className="onboarding-text">The sign-in didn't go through.</p>
+            ) : verification ? (
               <>
                 <p className="onboarding-caption" id="verification-code-caption">
                   Your verification code
@@ -155,6 +161,11 @@ export function SignInView({ onSignedIn, browserSignIn = true }: SignInViewProps
               </p>
             )}
             <div className="onboarding-panel-footer">
+              {deviceFailed && (
+                <Button variant="primary" onClick={() => void startDeviceFlow()}>
+                  Try again
+                </Button>
+              )}
               <Button variant="ghost" onClick={() => void cancelDeviceFlow()}>
                 Cancel
               </Button>

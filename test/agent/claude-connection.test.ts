@@ -20,6 +20,7 @@ import {
 } from '../standins/index.ts';
 import { stubAgentProcessEnv } from '../support/agent-env.ts';
 import { captureLogs } from '../support/logs.ts';
+import { freePort } from '../support/loopback.ts';
 import { NODE } from '../support/node.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
@@ -219,6 +220,14 @@ describe('API keys', () => {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+
+  test('a check that cannot reach Anthropic says so, and stores nothing', async () => {
+    vi.stubEnv('ANTHROPIC_BASE_URL', `http://127.0.0.1:${await freePort()}`);
+    await expect(anthropicAuth.setApiKey('sk-ant-offline')).rejects.toThrow(
+      new Error("Couldn't reach Anthropic. Check your connection and try again."),
+    );
+    expect(await secretStore.has(ANTHROPIC_API_KEY_ENTRY)).toBe(false);
   });
 
   test('an agent run holds a token of its own, never a key; the proxy sends the stored key, else the shell’s', async () => {

@@ -36,9 +36,7 @@ const list = () => ui.corvel.call<BranchSummary[]>('branches', 'list', project.s
 
 /** Waits for the selected draft to read `name`. */
 async function selected(p: Page, name: string): Promise<void> {
-  await expect
-    .poll(() => current(p).getAttribute('aria-label'), { timeout: 20_000 })
-    .toBe(`Current draft: ${name}`);
+  await expect.poll(() => current(p).locator('.draft-name').textContent(), { timeout: 20_000 }).toBe(name);
 }
 
 /** Picks an entry of the dropdown by its display name. */
@@ -102,7 +100,7 @@ describe('the drafts panel', () => {
   it('shows the live site and the teammate’s draft in the dropdown', async () => {
     const { page: p } = ui;
     await selected(p, 'main');
-    await expect.poll(() => current(p).textContent()).toMatch(/^main\s*Live/);
+    await expect.poll(() => current(p).textContent()).toMatch(/^Current draft: main\s*Live/);
     await expect
       .poll(() => tooltipOf(action(p, 'Send for review')))
       .toBe('The live site can’t be edited directly — make a draft from it');
@@ -269,7 +267,7 @@ describe('the drafts panel', () => {
       .poll(() => tooltipOf(action(p, 'Delete draft')))
       .toBe('Only the draft creator can delete it');
     await expect.poll(() => action(p, 'Delete draft').isDisabled()).toBe(true);
-    await expect.poll(() => current(p).textContent()).toMatch(/^Mates heroby @mate/);
+    await expect.poll(() => current(p).textContent()).toMatch(/^Current draft: Mates heroby @mate/);
     // A disabled action still tells why under the pointer.
     await action(p, 'Send for review').hover();
     await p.getByRole('tooltip', { name: 'Only the draft creator can send updates' }).waitFor();

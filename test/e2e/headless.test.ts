@@ -9,9 +9,10 @@ import { ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../main/foundation/secret-sto
 import { GITHUB_ORIGIN_SWITCH } from '../../main/repo/github/settings.ts';
 import { type GitHubStandIn, startGitHubStandIn } from '../standins/index.ts';
 import { homeFolders } from '../support/home.ts';
+import { freePort } from '../support/loopback.ts';
 import { startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
-import { freePort, screenshotsDir } from '../support/ui.ts';
+import { screenshotsDir } from '../support/ui.ts';
 
 // Corvel started the README's way on a machine without a desktop: no display, no session bus and
 // no keyring in the environment, only what `npm run start:headless` makes for itself.

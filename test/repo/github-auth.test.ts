@@ -1,14 +1,17 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { secretStore } from '../../main/foundation/secret-store.ts';
 import {
   type DeviceFlowVerification,
   GITHUB_LOGIN_ENTRY,
   GITHUB_TOKEN_ENTRY,
+  GITHUB_UNREACHABLE,
   githubAuth,
 } from '../../main/repo/github/auth.ts';
+import { GITHUB_ORIGIN_SWITCH } from '../../main/repo/github/settings.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
+import { freePort } from '../support/loopback.ts';
 
 const h = useGitHubHarness();
 
@@ -214,5 +217,21 @@ describe('device flow', () => {
     const logs = captureLogs();
     githubAuth.cancelDeviceFlow();
     expect(logs.lines()).toEqual([]);
+  });
+});
+
+describe('GitHub out of reach', () => {
+  test.each([
+    { case: 'a token check', run: () => githubAuth.signInWithPAT(h.gh.user.token) },
+    { case: 'a device flow', run: () => githubAuth.startDeviceFlow(() => undefined) },
+  ])('$case says that GitHub could not be reached, not that it refused', async ({ run }) => {
+    vi.stubEnv(GITHUB_ORIGIN_SWITCH, `https://127.0.0.1:${await freePort()}`);
+    try {
+      await expect(run()).rejects.toThrow(new Error(GITHUB_UNREACHABLE));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(GITHUB_UNREACHABLE).toBe("Couldn't reach GitHub. Check your connection and try again.");
+    expect(await stored()).toEqual({ token: undefined, login: undefined });
   });
 });

@@ -217,9 +217,11 @@ describe('the new-draft dialog, from suggestion to a failed start', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
     expect(fake.calls('branches:create')).toEqual([['site', { title: 'Pricing', sourceBranch: copy.name }]]);
     await screen.findByText('Starting…');
-    for (const control of [title, source, screen.getByRole('button', { name: 'Cancel' })]) {
+    for (const control of [source, screen.getByRole('button', { name: 'Cancel' })]) {
       expect((control as HTMLInputElement).disabled).toBe(true);
     }
+    // The title cannot change either, yet keeps the keyboard focus a disabled field would lose.
+    expect([title.readOnly, title.getAttribute('aria-disabled')]).toEqual([true, 'true']);
     const refusal =
       'There are unsaved edits in the project. Save or delete them before starting a new draft.';
     await act(async () => made.reject(new Error(refusal)));

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startProcess } from '../../main/foundation/process.ts';
 import { STAT_START_TIME, statField } from '../../main/foundation/process-table.ts';
 import { hostLayerText } from '../support/browser.ts';
+import { freePort } from '../support/loopback.ts';
 import { tempDir } from '../support/temp.ts';
-import { freePort } from '../support/ui.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];

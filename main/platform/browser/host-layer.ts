@@ -189,6 +189,7 @@ export function hostLayer(config: { binding: string; sandbox: string; origin: st
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', config.sandbox);
       frame.setAttribute('allow', 'clipboard-write; fullscreen');
+      frame.title = 'Preview';
       frame.style.background = background;
       frame.hidden = !visible;
       place(frame, bounds);

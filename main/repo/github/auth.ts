@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/records/account.ts';
 import { buildSettings } from '../../foundation/build-settings.ts';
+import { isUnreachable } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
 import { createOAuthClient, createOctokit } from './client.ts';
@@ -23,6 +24,7 @@ const SIGN_IN_FAILED = 'GitHub sign-in failed';
 const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
 const NO_CLIENT_ID =
   'This install has no GitHub application id, so the browser sign-in is not available. Sign in with a personal access token.';
+export const GITHUB_UNREACHABLE = "Couldn't reach GitHub. Check your connection and try again.";
 
 interface DeviceFlowSession {
   id: string;
@@ -164,7 +166,8 @@ export const githubAuth = {
       found = await authenticatedUser(token);
     } catch (err) {
       log.error('PAT validation failed', err);
-      throw new Error(TOKEN_REFUSED);
+      // A token GitHub never saw is not to blame.
+      throw new Error(isUnreachable(err) ? GITHUB_UNREACHABLE : TOKEN_REFUSED);
     }
     const { scopes, ...identity } = found;
     // Without "repo" a classic token would fail later, at the clone of a private repository or a push.
@@ -202,6 +205,7 @@ export const githubAuth = {
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
         log.error('device flow failed', err);
+        if (isUnreachable(err)) throw new Error(GITHUB_UNREACHABLE);
         throw new Error((err instanceof Error && err.message) || SIGN_IN_FAILED);
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
@@ -211,7 +215,7 @@ export const githubAuth = {
         identity = user;
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
-        throw err;
+        throw isUnreachable(err) ? new Error(GITHUB_UNREACHABLE) : err;
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
       await store(token, identity.login);

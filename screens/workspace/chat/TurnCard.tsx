@@ -1,12 +1,13 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { IconButton } from '../../components/index.ts';
-import { userWordsOf } from '../../state/chat/anchors.ts';
+import { type SentMessage, titleOfWords } from '../../state/chat/anchors.ts';
 import { turnSummary } from '../../state/chat/turns.ts';
 import type { ChatBubble, ChatTurn, QueuedTurnSummary, TurnStatus } from '../../state/chat/types.ts';
 import { GitLockOffer } from '../drafts/GitLockOffer.tsx';
 import { AttachmentChips } from './Attachments.tsx';
 import { ChevronRightIcon, ClockIcon, SmallCloseIcon, StatusIcon } from './icons.tsx';
 import { MarkdownText, type OpenExternal } from './Markdown.tsx';
+import { SentContext, SentRequest, useSentMessage } from './SentRequest.tsx';
 import { ToolBubble } from './ToolBubble.tsx';
 
 // A turn as a card headed by the user's request, a message waiting in the queue, and one bubble
@@ -19,6 +20,8 @@ interface BubbleProps {
   projectSlug?: string;
   /** Whether the bubble's turn still runs. */
   running: boolean;
+  /** Whether the bubble's turn was stopped before it finished. */
+  stopped?: boolean;
   /** Whether this is the turn's last bubble: only it can still be streaming. */
   last: boolean;
   openExternal: OpenExternal;
@@ -29,6 +32,7 @@ export const Bubble = memo(function Bubble({
   projectPath,
   projectSlug,
   running,
+  stopped = false,
   last,
   openExternal,
 }: BubbleProps) {
@@ -43,7 +47,7 @@ export const Bubble = memo(function Bubble({
     case 'assistant':
       return <MarkdownText text={bubble.text} streaming={running && last} open={openExternal} />;
     case 'tool':
-      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} />;
+      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} stopped={stopped} />;
     case 'error':
       return (
         <div className="chat-error" role="alert">
@@ -83,15 +87,46 @@ export const TurnCard = memo(function TurnCard({
       projectPath={projectPath}
       projectSlug={projectSlug}
       running={running}
+      stopped={status === 'stopped'}
       last={index === turn.children.length - 1}
       openExternal={openExternal}
     />
   ));
   if (!turn.userBubble) return <div className="chat-headless">{children}</div>;
-  const request = turn.userBubble;
-  const summary = collapsed ? turnSummary(turn) : undefined;
   return (
-    <section className="chat-turn" aria-label="Turn">
+    <RequestCard
+      turn={turn}
+      collapsed={collapsed}
+      onToggle={onToggle}
+      status={status}
+      onStop={onStop}
+      body={children}
+    />
+  );
+});
+
+const TITLE_CHARS = 80;
+
+/** A turn's name among the others: its request's words, cut short. */
+function titleOf(sent: SentMessage): string {
+  const title = titleOfWords(sent.words, sent.picks).replace(/\s+/g, ' ').trim() || 'no message text';
+  return title.length > TITLE_CHARS ? `${title.slice(0, TITLE_CHARS - 1)}…` : title;
+}
+
+function RequestCard({
+  turn,
+  collapsed,
+  onToggle,
+  status,
+  onStop,
+  body,
+}: Pick<TurnCardProps, 'turn' | 'collapsed' | 'onToggle' | 'status' | 'onStop'> & { body: ReactNode[] }) {
+  const request = turn.userBubble!;
+  const sent = useSentMessage(request.text);
+  const summary = collapsed ? turnSummary(turn) : undefined;
+  const running = status === 'running';
+  return (
+    <section className="chat-turn" aria-label={`Turn: ${titleOf(sent)}`}>
       <div className="chat-turn-head">
         <button
           type="button"
@@ -101,10 +136,7 @@ export const TurnCard = memo(function TurnCard({
         >
           <ChevronRightIcon open={!collapsed} />
           <span className="chat-turn-request">
-            <AttachmentChips attachments={request.attachments} />
-            <span className={collapsed ? 'chat-pre chat-clamp' : 'chat-pre'}>
-              {(collapsed ? userWordsOf(request.text) : request.text) || '(no message text)'}
-            </span>
+            <SentRequest sent={sent} attachments={request.attachments} clamped={collapsed} />
             {summary && <span className="chat-turn-summary">{summary}</span>}
           </span>
         </button>
@@ -117,10 +149,15 @@ export const TurnCard = memo(function TurnCard({
           </span>
         )}
       </div>
-      {!collapsed && children.length > 0 && <div className="chat-turn-body">{children}</div>}
+      {!collapsed && (sent.context || body.length > 0) && (
+        <div className="chat-turn-body">
+          <SentContext sent={sent} />
+          {body}
+        </div>
+      )}
     </section>
   );
-});
+}
 
 export function QueuedBubble({
   item,
@@ -133,6 +170,7 @@ export function QueuedBubble({
   onToggle: (id: string) => void;
   onCancel: (id: string) => void;
 }) {
+  const sent = useSentMessage(item.text);
   return (
     <section className="chat-queued" aria-label="Waiting message">
       <button
@@ -143,13 +181,11 @@ export function QueuedBubble({
       >
         <ChevronRightIcon open={expanded} />
         <span className="chat-turn-request">
-          <AttachmentChips attachments={item.attachments} />
-          <span className={expanded ? 'chat-pre' : 'chat-pre chat-clamp'}>
-            {item.text === '' ? '(no message text)' : item.text}
-          </span>
+          <SentRequest sent={sent} attachments={item.attachments} clamped={!expanded} />
           <span className="chat-turn-summary">Waiting for the current message to finish…</span>
         </span>
       </button>
+      {expanded && <SentContext sent={sent} />}
       <span className="chat-turn-side">
         <ClockIcon />
         <IconButton

@@ -123,7 +123,9 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
           value={state.title}
           onChange={(text) => dispatch({ type: 'typed', title: text })}
           placeholder="Update hero copy"
-          disabled={busy}
+          // Unchangeable while the draft is made, yet keeping the focus, which a disabled field loses.
+          readOnly={busy}
+          aria-disabled={busy || undefined}
           autoComplete="off"
           spellCheck={false}
         />
