@@ -183,7 +183,10 @@ describe('start-up', () => {
       // The window shows it until the user quits.
       await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
       expect(corvel.child.exitCode).toBeNull();
-      await page.keyboard.press('Enter');
+      // Enter quits at once: the page may close before the key's own answer comes back.
+      await page.keyboard.press('Enter').catch((err: Error) => {
+        if (!/has been closed/.test(err.message)) throw err;
+      });
       expect(await corvel.exited).toBe(1);
     } finally {
       await browser.close();
