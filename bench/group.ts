@@ -12,6 +12,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   },
   startup: async () => [await (await import('./startup.ts')).benchStartup()],
   drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
+  draftsList: async () => (await import('./drafts-list.ts')).benchDraftsList(),
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
   chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),

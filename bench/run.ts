@@ -22,6 +22,7 @@ function format(rows: BenchRow[]): string {
       `${row.corvelMs.toFixed(digits).padStart(8)} ms`,
       `${row.plainMs.toFixed(digits).padStart(8)} ms`,
       `${ratio.toFixed(2).padStart(6)}×`,
+      (row.spread ? `${row.spread[0].toFixed(2)}–${row.spread[1].toFixed(2)}` : '').padStart(11),
       goals.join(', ').padEnd(36),
       row.baseline ? `against ${row.baseline}` : '',
     ]
@@ -29,7 +30,7 @@ function format(rows: BenchRow[]): string {
       .trimEnd();
   });
   return [
-    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'baseline'.padStart(11)}  ${'ratio'.padStart(7)}`,
+    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'baseline'.padStart(11)}  ${'ratio'.padStart(7)}  ${'pairs'.padStart(11)}`,
     ...lines,
   ].join('\n');
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { runProcess } from '../main/foundation/process.ts';
 import { startSurroundings, surroundingsEnv } from '../test/support/corvel.ts';
 import { homeEnv } from '../test/support/home.ts';
-import { type BenchRow, median } from './git.ts';
+import { type BenchRow, paired } from './git.ts';
 
 // Cold start: from starting the process until the first screen is painted, Corvel's own entry
 // against the same Chromium host showing a static page, each in a fresh process and profile.
@@ -60,11 +60,9 @@ export async function benchStartup(): Promise<BenchRow> {
       a.push(await corvel());
       b.push(await plain());
     }
-    const [corvelMs, plainMs] = [median(a), median(b)];
     return {
       name: 'cold start to the first painted screen',
-      corvelMs,
-      plainMs,
+      ...paired(a, b),
       goal: 1.3,
       baseline: 'the same Chromium showing a static page',
     };
