@@ -24,6 +24,8 @@ export interface BenchRow {
   baseline?: string;
   /** A bound on Corvel's own time, besides the ratio. */
   limitMs?: number;
+  /** The figures' unit, when not milliseconds. */
+  unit?: string;
   /** Decimals of the times (one when not given). */
   digits?: number;
   /** The lowest and highest ratio of the pairs the medians were taken from. */

@@ -14,6 +14,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
   draftsList: async () => (await import('./drafts-list.ts')).benchDraftsList(),
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
+  soak: async () => (await import('./soak.ts')).benchSoak(),
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
   chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
 };

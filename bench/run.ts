@@ -19,8 +19,8 @@ function format(rows: BenchRow[]): string {
     }
     return [
       row.name.padEnd(46),
-      `${row.corvelMs.toFixed(digits).padStart(8)} ms`,
-      `${row.plainMs.toFixed(digits).padStart(8)} ms`,
+      `${row.corvelMs.toFixed(digits).padStart(8)} ${(row.unit ?? 'ms').padEnd(2)}`,
+      `${row.plainMs.toFixed(digits).padStart(8)} ${(row.unit ?? 'ms').padEnd(2)}`,
       `${ratio.toFixed(2).padStart(6)}×`,
       (row.spread ? `${row.spread[0].toFixed(2)}–${row.spread[1].toFixed(2)}` : '').padStart(11),
       goals.join(', ').padEnd(36),
