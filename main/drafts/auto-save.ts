@@ -1,3 +1,4 @@
+import { sameLogin } from '../../bridge/records/logins.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { SerialQueue } from '../foundation/serial-queue.ts';
 import { type CommitAuthor, gitOps } from '../repo/git/index.ts';
@@ -74,13 +75,13 @@ async function otherOwner(
   login: string | undefined,
 ): Promise<string | undefined> {
   if (entry?.creatorLogin !== undefined) {
-    return entry.creatorLogin === login ? undefined : `@${entry.creatorLogin}`;
+    return sameLogin(entry.creatorLogin, login) ? undefined : `@${entry.creatorLogin}`;
   }
   const { creator } = await gitOps.branchCreator(project.path, branch, project.defaultBranch);
   if (!creator) return undefined;
   const theirs = creator.login ?? creator.email;
   const mine = login ?? APP_COMMIT_AUTHOR.email;
-  if (theirs === mine) return undefined;
+  if (sameLogin(theirs, mine)) return undefined;
   return creator.login !== undefined ? `@${creator.login}` : creator.name;
 }
 

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from '../../bridge/records/drafts.ts';
+import { sameLogin } from '../../bridge/records/logins.ts';
 import type { ChatTurnHooks } from '../agent/chat-service.ts';
 import { countBucket, trackAnalyticsEvent } from '../foundation/analytics.ts';
 import { appStateStore } from '../foundation/app-state.ts';
@@ -65,7 +66,7 @@ async function signedInLogin(): Promise<string | undefined> {
 
 /** Whether the signed-in user made the draft; a draft of unknown origin, or no login, is someone else's. */
 function isOwnDraft(summary: BranchSummary | undefined, login: string | undefined): boolean {
-  return login !== undefined && summary?.creatorLogin === login;
+  return sameLogin(summary?.creatorLogin, login);
 }
 
 export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] }> {

@@ -24,20 +24,80 @@ export const resetHooks: { logout: () => Promise<unknown>; stopRunningWork: () =
   stopRunningWork: async () => undefined,
 };
 
-// What the user-data folder may hold: a folder named by the test override is trashed whole only
-// when nothing else is in it.
-const LAYOUT_ENTRIES = new Set([
-  'projects',
-  'project-state',
-  'drops',
+// What Corvel makes in the user-data folder. The switch may point the folder anywhere (into the
+// user's documents, beside other files), so an entry is Corvel's only when it is one of these files
+// (or a leftover temporary copy of one), or a folder whose contents Corvel recognises.
+const OWN_FILES = new Set([
   'secrets.json',
   'app-state.json',
   'install-id.txt',
-  'runtime-bin',
   'settings.json',
   'remote-config.json',
   'child-processes.json',
 ]);
+const TEMP_COPY = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+/** A project's state folder holds one of these once Corvel has written to it. */
+const PROJECT_STATE_MARKS = ['meta.json', 'branches.json', 'tabs.json'];
+
+/** Whether an entry (its path, its name) of one of Corvel's folders is Corvel's. */
+type Recognise = (entry: string, name: string, root: string) => boolean;
+
+const isDir = (place: string): boolean =>
+  fs.lstatSync(place, { throwIfNoEntry: false })?.isDirectory() ?? false;
+const isEmptyDir = (place: string): boolean => isDir(place) && fs.readdirSync(place).length === 0;
+const hasProjectState = (root: string, slug: string): boolean => {
+  const state = path.join(root, 'project-state', slug);
+  return isDir(state) && PROJECT_STATE_MARKS.some((mark) => fs.existsSync(path.join(state, mark)));
+};
+
+/** How each of Corvel's folders tells its own entries: a project's (by its record), a wrapper. */
+const OWN_FOLDERS: Record<string, Recognise> = {
+  projects: (entry, slug, root) => isDir(entry) && (isEmptyDir(entry) || hasProjectState(root, slug)),
+  'project-state': (entry, slug, root) => isEmptyDir(entry) || hasProjectState(root, slug),
+  drops: (entry, slug, root) =>
+    isDir(entry) &&
+    (isEmptyDir(entry) || hasProjectState(root, slug) || isDir(path.join(root, 'projects', slug))),
+  // Wrappers and links to the carried programs: no folder among them.
+  'runtime-bin': (entry) => !isDir(entry),
+};
+
+const isOwnFile = (root: string, name: string): boolean => {
+  const base = TEMP_COPY.exec(name)?.[1] ?? name;
+  return OWN_FILES.has(base) && !isDir(path.join(root, name));
+};
+
+/**
+ * Corvel's own paths in a folder laid out as the user-data folder: the folder itself when all it
+ * holds is Corvel's, else each entry that is, and in a folder of Corvel's that also holds
+ * something else, only the entries in it that Corvel recognises.
+ */
+function ownPathsIn(root: string): string[] {
+  const own: string[] = [];
+  let foreign = false;
+  for (const name of fs.readdirSync(root)) {
+    const place = path.join(root, name);
+    const recognise = Object.hasOwn(OWN_FOLDERS, name) ? OWN_FOLDERS[name] : undefined;
+    if (isOwnFile(root, name)) {
+      own.push(place);
+    } else if (recognise && isDir(place)) {
+      const children = fs.readdirSync(place);
+      const mine = children.filter((child) => recognise(path.join(place, child), child, root));
+      if (mine.length === children.length) {
+        own.push(place);
+      } else {
+        foreign = true;
+        own.push(...mine.map((child) => path.join(place, child)));
+      }
+    } else {
+      foreign = true;
+    }
+  }
+  if (!foreign) return [root];
+  if (own.length > 0)
+    log.warn(`${root} holds files that are not Corvel's; removing only Corvel's own entries in it`);
+  else log.warn(`${root} holds nothing of Corvel's; leaving it alone`);
+  return own;
+}
 
 export function legacyResetMarkerPath(): string {
   return path.join(os.tmpdir(), LEGACY_MARKER);
@@ -122,7 +182,7 @@ function isAncestorOrSelf(folder: string, of: string): boolean {
 
 /**
  * The paths a target may be removed as: the target itself when it is recognisably Corvel's own,
- * else only the user-data layout's entries inside it. Never the root, the home folder or a
+ * else only what Corvel recognises as its own inside it. Never the root, the home folder or a
  * folder above it. The user-data folder is Corvel's by what it holds, never by its name: the
  * user-data switch may name any folder.
  */
@@ -136,11 +196,7 @@ function removablePaths(target: string, userData: boolean): string[] {
   const macPlace = platform().app.os === 'darwin' && resolved.includes(`${path.sep}Library${path.sep}`);
   const ownName = !userData && (path.basename(resolved) === 'Corvel' || macPlace);
   if (ownName || !fs.statSync(resolved).isDirectory()) return [resolved];
-  const entries = fs.readdirSync(resolved);
-  const foreign = entries.filter((name) => !LAYOUT_ENTRIES.has(name) && !name.endsWith('.tmp'));
-  if (foreign.length === 0) return [resolved];
-  log.warn(`${resolved} holds files that are not Corvel's; removing only Corvel's own entries in it`);
-  return entries.filter((name) => LAYOUT_ENTRIES.has(name)).map((name) => path.join(resolved, name));
+  return ownPathsIn(resolved);
 }
 
 async function trashOrDelete(target: string, userData: boolean): Promise<void> {

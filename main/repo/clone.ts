@@ -12,9 +12,9 @@ import {
   projectStateDir,
   projectsDir,
 } from '../foundation/paths.ts';
-import { type GitProgress, gitOps, withoutCredentials } from './git/index.ts';
+import { checkedCloneAddress } from './clone-address.ts';
+import { type GitProgress, gitOps } from './git/index.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir } from './git-exclude.ts';
-import { githubEndpoints } from './github/settings.ts';
 import {
   installLfsHooks,
   installLfsLocal,
@@ -61,7 +61,6 @@ export const SUBMODULES_FAILED = 'submodules-failed';
 export const LFS_FAILED = 'lfs-failed';
 export const XCODE_CLT_REQUIRED = 'xcode-clt-required';
 
-export const NOT_HTTPS_MESSAGE = 'Only https:// clone addresses are supported';
 const SUBMODULES_FAILED_DETAIL =
   "Couldn't fetch submodules. They may live in private repos Corvel doesn't have access to.";
 const LFS_FAILED_DETAIL = 'git lfs pull failed with no output';
@@ -70,47 +69,6 @@ const FAILURE_DETAIL_CHARS = 400;
 
 /** Slugs whose clone is running: a second clone of one of them would work in the same folders. */
 const cloning = new Set<string>();
-
-const invalidName = (segment: string): Error => new Error(`Invalid project name: ${JSON.stringify(segment)}`);
-
-function decoded(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-/**
- * The address as it may be stored, logged and given to git: only HTTPS, without a user name or
- * password typed into it, and with no path segment that is empty, "." or "..", as typed (URL
- * parsing would resolve them first, git would not). A GitHub address is rebuilt from its owner
- * and repository, so nothing else of it reaches git. Fails before anything is written.
- */
-export function checkedCloneAddress(address: unknown): string {
-  const trimmed = typeof address === 'string' ? address.trim() : '';
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    throw new Error(NOT_HTTPS_MESSAGE);
-  }
-  if (url.protocol !== 'https:') throw new Error(NOT_HTTPS_MESSAGE);
-  const clean = withoutCredentials(trimmed);
-  const typedPath = clean.replace(/^https:\/\/[^/?#]*/i, '').replace(/[?#][\s\S]*$/, '');
-  const segments = typedPath.replace(/\/+$/, '').split('/').slice(1);
-  for (const segment of segments) {
-    const name = decoded(segment);
-    if (name === '' || name === '.' || name === '..') throw invalidName(segment);
-  }
-  const github = githubEndpoints();
-  if (url.host.toLowerCase() !== github.host.toLowerCase()) return clean;
-  const [owner, repo] = segments;
-  if (owner === undefined || repo === undefined) throw invalidName(segments.join('/'));
-  for (const name of [owner, repo]) if (!/^[A-Za-z0-9._-]+$/.test(name)) throw invalidName(name);
-  // The repository's own address, also when a page of it (a branch, a file) was pasted.
-  return `${github.webUrl}/${owner}/${repo}`;
-}
 
 /** "<step> <loaded>/<total>", or the step alone without a total. */
 function downloadDetail(progress: GitProgress): string {

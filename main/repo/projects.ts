@@ -23,6 +23,7 @@ import {
 } from '../foundation/paths.ts';
 import { logFilePlace, trashPlace } from '../foundation/place-names.ts';
 import { platform } from '../platform/current.ts';
+import { checkedCloneAddress } from './clone-address.ts';
 import { excludeClaudeDir, excludeClaudeMd, excludeCorvelDir, excludeInstallOutput } from './git-exclude.ts';
 import { type LfsPullResult, lfsPullHook } from './lfs.ts';
 import { runConfigPath } from './run-config.ts';
@@ -303,9 +304,9 @@ export const projectService = {
     return readProject(slug);
   },
 
-  /** The project an address would clone over, when its folder exists and has a record. */
+  /** The project a clone of the address would replace, when its folder exists and has a record. */
   async collisionFor(address: string): Promise<Project | undefined> {
-    const slug = slugFromRepoUrl(address);
+    const slug = slugFromRepoUrl(checkedCloneAddress(address));
     if (!(await pathExists(projectCloneDir(slug)))) return undefined;
     return readProject(slug);
   },

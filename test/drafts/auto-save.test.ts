@@ -293,6 +293,41 @@ describe('refusals', () => {
   });
 });
 
+describe('a login in another letter case is the same user', () => {
+  // The signed-in login is `site-owner`; GitHub logins name one account whatever their case.
+  test.each([
+    { case: 'a draft made here under `SITE-OWNER`', setup: 'entry' },
+    { case: 'a draft pushed from another machine by `Site-Owner`', setup: 'commit' },
+  ])('$case saves, is sent for review and is deleted', async ({ setup }) => {
+    const repo = await makeSite(h);
+    const pushed = 'corvel/elsewhere-20240101-000000';
+    if (setup === 'commit') {
+      await pushedBranch(h, repo, pushed, {
+        name: 'Site-Owner',
+        email: 'Site-Owner@users.noreply.github.com',
+      });
+    }
+    const project = await projectOf(repo);
+    let draft = pushed;
+    if (setup === 'commit') {
+      await branchService.open(project.slug, pushed);
+    } else {
+      draft = await draftOf(project);
+      await updateBranchMeta(project.slug, (entries) => {
+        entries.get(draft)!.creatorLogin = 'SITE-OWNER';
+      });
+    }
+    await writeTree(project.path, { 'index.html': 'mine' });
+    expect((await branchService.autoSave(project.slug, draft, 'Make it mine')).committed).toBe(true);
+    if (setup === 'entry') {
+      const sent = await branchService.submit(project.slug, draft);
+      expect(sent).toMatchObject({ status: 'submitted', hasUnsynced: false });
+    }
+    await branchService.discard(project.slug, draft);
+    expect(await h.gh.branchTip(repo, draft)).toBeUndefined();
+  });
+});
+
 describe('the model line leaves the words in place', () => {
   test.each([
     { case: 'when the draft was pushed before the line arrived', act: 'submit', log: 'already pushed' },

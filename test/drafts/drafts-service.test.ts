@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { branchMetaPath, readBranchMeta, updateBranchMeta } from '../../main/drafts/branch-meta.ts';
 import { draftBranchName, slugifyDraftTitle } from '../../main/drafts/draft-names.ts';
 import { branchService } from '../../main/drafts/drafts-service.ts';
@@ -402,6 +402,22 @@ describe('submitting and discarding', () => {
     else if (remote) await plainGit(project.path, 'remote', 'set-url', 'origin', remote);
     await expect(branchService.submit(project.slug, name)).rejects.toThrow(error);
     expect(await h.gh.branchTip(repo, name)).toBeUndefined();
+  });
+
+  test("files over GitHub's size limit outside Git LFS are named when GitHub refuses the push", async () => {
+    const repo = await makeSite(h);
+    const project = await projectOf(repo);
+    const draft = await branchService.create(project.slug, { title: 'Video', sourceBranch: 'main' });
+    // GitHub's limit is 100 MB; the stand-in's is set to 1 MB here.
+    h.gh.setMaxFileSize(1024 * 1024);
+    onTestFinished(() => h.gh.setMaxFileSize(100 * 1024 * 1024));
+    await commitFiles(project.path, { 'media/intro.mp4': 'v'.repeat(3 * 1024 * 1024), 'ok.html': 'ok' });
+    await commitFiles(project.path, { 'poster.psd': 'p'.repeat(1536 * 1024) });
+    await expect(branchService.submit(project.slug, draft.name)).rejects.toThrow(
+      'GitHub refused the draft because the files "media/intro.mp4" (3.00 MB) and "poster.psd" (1.50 MB) are over its limit of 1.00 MB for a file kept outside Git LFS.',
+    );
+    expect(await h.gh.branchTip(repo, draft.name)).toBeUndefined();
+    expect(repo.record.pulls).toEqual([]);
   });
 
   test('a review that cannot be read or closed is only logged', async () => {

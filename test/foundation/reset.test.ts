@@ -17,6 +17,7 @@ import { fixtureProject, killAfterTest, LOCAL_LINE } from '../support/preview.ts
 import { processesMentioning } from '../support/processes.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
+import { listTree, writeTree } from '../support/tree.ts';
 
 const child = path.resolve(import.meta.dirname, 'fixtures/reset-child.ts');
 
@@ -163,6 +164,82 @@ describe('reset safety and targets', () => {
     await resetApp(() => undefined);
     // Each loses Corvel's own entries only: neither goes whole.
     for (const folder of [userData, logs]) expect(await fs.readdir(folder)).toEqual(['thesis.txt']);
+  });
+
+  // Corvel's own entries of a user-data folder: its files, a project with its record and drops, wrappers.
+  const CORVEL = {
+    'app-state.json': '{}',
+    'secrets.json': '{}',
+    '.settings.json.0123456789ab.tmp': '{}',
+    'projects/site/index.html': 'site',
+    'project-state/site/meta.json': '{}',
+    'project-state/site/chat-main.json': '{}',
+    'drops/site/photo.png': 'png',
+    'runtime-bin/git': '#!/bin/sh',
+  };
+  it.each<{ case: string; place: string; files: Record<string, string>; left: string[] | undefined }>([
+    {
+      case: 'inside the documents, beside a folder "projects" of the user',
+      place: 'Documents',
+      files: { ...CORVEL, 'projects/mine.txt': 'mine', 'thesis.txt': 'mine' },
+      left: ['projects', 'projects/mine.txt', 'thesis.txt'],
+    },
+    {
+      case: 'sharing a folder with other files',
+      place: 'shared',
+      files: { ...CORVEL, 'notes/today.txt': 'mine', '.hidden': 'mine', 'backup.tmp': 'mine' },
+      left: ['.hidden', 'backup.tmp', 'notes', 'notes/today.txt'],
+    },
+    {
+      case: "whose Corvel folders also hold the user's own",
+      place: 'Documents',
+      files: {
+        ...CORVEL,
+        'projects/thesis/draft.txt': 'mine',
+        'project-state/notes/todo.txt': 'mine',
+        'drops/holiday/photo.png': 'mine',
+        'runtime-bin/tools/run.sh': 'mine',
+        '.other.0123456789ab.tmp': 'mine',
+      },
+      left: [
+        '.other.0123456789ab.tmp',
+        'drops',
+        'drops/holiday',
+        'drops/holiday/photo.png',
+        'project-state',
+        'project-state/notes',
+        'project-state/notes/todo.txt',
+        'projects',
+        'projects/thesis',
+        'projects/thesis/draft.txt',
+        'runtime-bin',
+        'runtime-bin/tools',
+        'runtime-bin/tools/run.sh',
+      ],
+    },
+    {
+      case: "holding only Corvel's own entries",
+      place: 'data',
+      files: { ...CORVEL, 'projects/empty/': '' },
+      left: undefined,
+    },
+    {
+      case: 'holding only a folder "projects" of the user',
+      place: 'Documents',
+      files: { 'projects/mine.txt': 'mine' },
+      left: ['projects', 'projects/mine.txt'],
+    },
+  ])('a user-data folder $case loses only what Corvel made', async ({ place, files, left }) => {
+    const { home } = await useTempPlatform();
+    const userData = path.join(home, place);
+    await writeTree(userData, files);
+    await shapedPlatform({ home, userData });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    resetHooks.logout = async () => undefined;
+    await resetApp(() => undefined);
+    if (left === undefined) await expect(fs.stat(userData)).rejects.toThrow();
+    else expect(await listTree(userData)).toEqual(left);
   });
 
   it('lists the folders of this platform and names no macOS folder elsewhere', async () => {

@@ -8,7 +8,7 @@ import type { WebView } from '../../main/platform/contract.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
-import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
+import { ownUserDataEachTest, type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -89,6 +89,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(managers.splice(0).map((manager) => manager.stop()));
 });
+
+ownUserDataEachTest(() => platform);
 
 afterAll(async () => {
   await platform?.host.shutDown();
@@ -417,6 +419,13 @@ describe('tabs', () => {
     expect(pathOf()).toBe('/three');
     await manager.goForward();
     expect(manager.status().tabs).toHaveLength(1);
+  });
+
+  it('starts without the tabs that the test before it left', async () => {
+    await expect(fs.access(tabsFilePath('site'))).rejects.toThrow();
+    const manager = newManager();
+    await manager.start(await fixtureProject());
+    await tabsAt(manager, '/');
   });
 
   it(`opens a page's http windows as tabs, at most ${MAX_WINDOW_OPEN_TABS}, and nothing else`, async () => {

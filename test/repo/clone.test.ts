@@ -9,13 +9,8 @@ import {
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
 import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/foundation/paths.ts';
-import {
-  CloneCancelledError,
-  type CloneProgressEvent,
-  checkedCloneAddress,
-  cloneProject,
-  NOT_HTTPS_MESSAGE,
-} from '../../main/repo/clone.ts';
+import { CloneCancelledError, type CloneProgressEvent, cloneProject } from '../../main/repo/clone.ts';
+import { checkedCloneAddress, NOT_HTTPS_MESSAGE } from '../../main/repo/clone-address.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
 import {
   type InitQuestionEvent,

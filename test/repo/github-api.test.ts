@@ -181,6 +181,49 @@ describe('pull requests', () => {
     ]);
   });
 
+  test('every page of the open pull requests is read', async () => {
+    const busy = h.gh.addRepo({ name: 'busy' });
+    for (let i = 1; i <= 105; i++)
+      await h.gh.addPull(busy, { title: `#${i}`, head: `corvel/d-${i}`, base: 'main' });
+    h.gh.log.clear();
+    const pulls = await githubApi.listOpenPulls({ owner: busy.owner, repo: busy.name });
+    expect(pulls.size).toBe(105);
+    expect(pulls.get('corvel/d-1')?.number).toBe(1);
+    expect(await restRequests()).toHaveLength(2);
+  });
+
+  test('a list refused for the rate limit keeps the last known links and says why', async () => {
+    const known = await githubApi.listOpenPulls(ref());
+    githubApi.invalidatePullsCache(ref());
+    const logs = captureLogs();
+    // The window is used up and resets only in an hour: too long to wait for.
+    h.gh.rateLimits.set({ limit: 0 });
+    onTestFinished(() => h.gh.rateLimits.set({ limit: 5000 }));
+    expect(await githubApi.listOpenPulls(ref())).toEqual(known);
+    expect(logs.of('github')).toEqual([
+      expect.stringMatching(/^WARN GitHub's rate limit reached at GET .*\/pulls.*; not trying again/),
+      expect.stringMatching(
+        /^WARN listOpenPulls failed; keeping the last known PR links .*API rate limit exceeded/,
+      ),
+    ]);
+  });
+
+  test.each([403, 429] as const)(
+    'a secondary rate limit (%i) is waited out as GitHub asks',
+    async (status) => {
+      const logs = captureLogs();
+      await restRequests();
+      h.gh.log.clear();
+      h.gh.rateLimits.setSecondary({ times: 1, retryAfter: 1, status });
+      const read = await githubApi.listRepos();
+      expect(read.length).toBeGreaterThan(0);
+      expect((await restRequests()).map((entry) => entry.status)).toEqual([status, 200]);
+      expect(logs.of('github')[0]).toMatch(
+        /^WARN GitHub's secondary rate limit reached at GET .*; trying again in 1 s$/,
+      );
+    },
+  );
+
   test('signed out, the calls fail and the list of open pull requests is empty', async () => {
     await githubAuth.signOut();
     try {

@@ -54,6 +54,31 @@ describe('token sign-in', () => {
     expect(logs.of('auth')).toEqual([expect.stringMatching(/^ERR PAT validation failed/)]);
   });
 
+  test.each([
+    { case: 'a classic token with "repo" among others', token: { scopes: ['read:org', 'repo'] }, ok: true },
+    {
+      case: 'a fine-grained token, for which GitHub names no scopes',
+      token: { fineGrained: true },
+      ok: true,
+    },
+    { case: 'a classic token with "public_repo" only', token: { scopes: ['public_repo'] }, ok: false },
+    { case: 'a classic token without any scope', token: { scopes: [] }, ok: false },
+  ])('$case: signed in $ok', async ({ token, ok }) => {
+    await githubAuth.signInWithPAT(h.gh.user.token);
+    const logs = captureLogs();
+    const pasted = h.gh.addToken('site-owner', token);
+    if (ok) {
+      expect((await githubAuth.signInWithPAT(pasted)).login).toBe('site-owner');
+      expect(await stored()).toEqual({ token: pasted, login: 'site-owner' });
+      return;
+    }
+    await expect(githubAuth.signInWithPAT(pasted)).rejects.toThrow(
+      'Could not authenticate with that token. Check it has the required scopes and try again.',
+    );
+    expect(await stored()).toEqual({ token: h.gh.user.token, login: 'site-owner' });
+    expect(logs.of('auth')).toEqual([expect.stringMatching(/^ERR PAT validation failed: .*without "repo"/)]);
+  });
+
   test.each([GITHUB_TOKEN_ENTRY, GITHUB_LOGIN_ENTRY])('with %s gone there is no identity', async (entry) => {
     await githubAuth.signInWithPAT(h.gh.user.token);
     await secretStore.delete(entry);
@@ -71,6 +96,15 @@ describe('token sign-in', () => {
 });
 
 describe('device flow', () => {
+  test('a "slow_down" answer slows the polling for good, as GitHub asks', async () => {
+    // The stand-in asks for no interval at first and, on "slow_down", adds one second (GitHub adds
+    // five); a poll that comes sooner than the interval is asked to slow down again.
+    h.gh.deviceFlow.script({ pending: 2, slowDownOnce: true, slowDownBy: 1 });
+    expect((await githubAuth.startDeviceFlow(() => undefined)).login).toBe('site-owner');
+    expect(h.gh.deviceFlow.polls().at(-1)).toBe(3);
+    expect(h.gh.deviceFlow.slowDowns().at(-1)).toBe(1);
+  });
+
   test('the verification reaches the caller and the authorised token is stored', async () => {
     h.gh.deviceFlow.script({ pending: 2 });
     const logs = captureLogs();

@@ -26,7 +26,7 @@ import {
 import { captureLogLines } from '../support/log-lines.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
-import { writeTree } from '../support/tree.ts';
+import { listTree, writeTree } from '../support/tree.ts';
 
 let host: TestPlatform;
 
@@ -73,11 +73,6 @@ async function addProject(slug: string, setup: ProjectSetup = {}): Promise<Proje
 
 const storedMeta = async (slug: string): Promise<Record<string, unknown>> =>
   JSON.parse(await fs.readFile(projectMetaPath(slug), 'utf8'));
-
-/** Every path under a folder, for checking that nothing was touched. */
-async function snapshot(root: string): Promise<string[]> {
-  return (await fs.readdir(root, { recursive: true })).map(String).sort();
-}
 
 describe('slugs and display names', () => {
   it.each([
@@ -251,7 +246,7 @@ describe('ensureGitExclude', () => {
   it('does nothing in a folder that is not a repository', async () => {
     const plain = await tempDir('corvel-plain-');
     await ensureGitExclude(plain, '.corvel/', 'note');
-    expect(await snapshot(plain)).toEqual([]);
+    expect(await listTree(plain)).toEqual([]);
   });
 
   it('excludes a web root with pattern characters literally', async () => {
@@ -335,6 +330,22 @@ describe('collisionFor', () => {
     expect(await projectService.collisionFor('https://github.com/acme/site.git')).toBeUndefined();
     await addProject('site');
     expect((await projectService.collisionFor(' https://github.com/other/site/ '))?.slug).toBe('site');
+  });
+
+  it('reads a pasted address as the clone does', async () => {
+    await addProject('site');
+    for (const page of [
+      'https://github.com/acme/site/tree/main',
+      'https://github.com/acme/site/blob/main/index.html?plain=1#L2',
+      'https://github.com/acme/site.git',
+    ]) {
+      expect((await projectService.collisionFor(page))?.slug, page).toBe('site');
+    }
+    await addProject('main');
+    expect(await projectService.collisionFor('https://github.com/acme/other/tree/main')).toBeUndefined();
+    await expect(projectService.collisionFor('http://github.com/acme/site')).rejects.toThrow(
+      'Only https:// clone addresses are supported',
+    );
   });
 
   it('refuses an address whose slug climbs out', async () => {
@@ -463,9 +474,9 @@ describe('remove', () => {
     async (slug) => {
       await addProject('site');
       await writeTree(projectDropsDir('site'), { 'a.txt': '' });
-      const before = await snapshot(host.home);
+      const before = await listTree(host.home);
       await expect(projectService.remove(slug)).rejects.toThrow(/^Invalid project name: /);
-      expect(await snapshot(host.home)).toEqual(before);
+      expect(await listTree(host.home)).toEqual(before);
     },
   );
 });

@@ -33,7 +33,12 @@ const active = (): WebView => {
 const got = (): Promise<{ keys: string[]; events: string[] }> =>
   evaluate(screens(), '({ keys: window.__keys, events: window.__events })');
 
-/** A main window as start-up makes one: the preview attached to it, its input wired. */
+let windowsOpened = 0;
+
+/**
+ * A main window as start-up makes one: the preview attached to it, its input wired, showing a
+ * project of its own (a project shown before would get back the tabs it was left with).
+ */
 async function openMainWindow(): Promise<void> {
   win = platform.host.windows.create(fixtureWindowOptions()) as BrowserWindow;
   await win.whenReadyToShow();
@@ -47,7 +52,7 @@ async function openMainWindow(): Promise<void> {
      __transport.on('picker:activeChanged', (s) => __events.push(s.active ? (s.multiPick ? 'on multi' : 'on') : 'off'));
      __transport.on('picker:picked', (a) => __events.push('picked ' + a.tagName));`,
   );
-  await previewManager.start(await fixtureProject());
+  await previewManager.start(await fixtureProject({ slug: `site-${++windowsOpened}` }));
   await vi.waitFor(() => expect(previewManager.status().tabs).toHaveLength(1), WAIT);
 }
 

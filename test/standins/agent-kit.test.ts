@@ -3,6 +3,7 @@ import path from 'node:path';
 import { type CanUseTool, type Options, query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { folderSettingsOff } from '../../main/agent/agent-options.ts';
+import { runProcess } from '../../main/foundation/process.ts';
 import { useTempPlatform } from '../support/platform.ts';
 import { tempDir } from '../support/temp.ts';
 import {
@@ -182,5 +183,24 @@ describe('the proxy sink', () => {
     expect(result.error).toBeDefined();
     expect(sink.seen).toEqual(['CONNECT api.example.com:443 HTTP/1.1']);
     sink.seen.length = 0;
+  });
+});
+
+describe("the agent's environment", () => {
+  test('an npm install in it makes no update check, also outside CI', async () => {
+    const root = await tempDir();
+    const cwd = path.join(root, 'site');
+    fs.mkdirSync(cwd);
+    fs.writeFileSync(path.join(cwd, 'package.json'), '{ "name": "site", "private": true }\n');
+    const env = await agentKitEnv({
+      anthropic,
+      sink,
+      home: path.join(root, 'home'),
+      extra: { CI: undefined },
+    });
+    const result = await runProcess('npm', ['install', '--offline', '--no-audit', '--no-fund'], { cwd, env });
+    expect(result.code, result.stderr).toBe(0);
+    // The update check, when made, ends with npm: wait for the process, then look at the sink.
+    expect(sink.seen).toEqual([]);
   });
 });

@@ -121,6 +121,58 @@ describe('git smart HTTP', () => {
     expect(push.stderr).toContain('403');
   });
 
+  test('a classic token without "repo" finds no private repository and pushes to no public one', async () => {
+    const [secret, open] = await Promise.all([
+      gh.createRepo({ name: 'scoped-secret' }),
+      gh.createRepo({ name: 'scoped-open', private: false }),
+    ]);
+    const token = gh.addToken('site-owner', { scopes: ['read:user'] });
+    const home = await tempDir();
+    const hidden = await runGit(gh, ['ls-remote', secret.urls.https], { cwd: home, home, token });
+    expect(hidden.stderr).toContain('not found');
+    const dir = path.join(home, 'open');
+    await gitExe(gh, ['clone', '--quiet', open.urls.https, dir], { cwd: home, home, token });
+    const push = await runGit(gh, ['push', 'origin', 'HEAD:refs/heads/scoped'], { cwd: dir, home, token });
+    expect(push.stderr).toContain('403');
+  });
+
+  test('a push that brings a file over the size limit is refused as GitHub refuses it', async () => {
+    const repo = await gh.createRepo({ name: 'sized' });
+    const home = await tempDir();
+    const dir = path.join(home, 'sized');
+    const token = gh.user.token;
+    await gitExe(gh, ['clone', '--quiet', repo.urls.https, dir], { cwd: home, home, token });
+    const commit = async (files: Record<string, string>) => {
+      for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+      await gitExe(gh, ['add', '-A'], { cwd: dir, home });
+      await gitExe(gh, ['-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-qm', 'x'], {
+        cwd: dir,
+        home,
+      });
+    };
+    gh.setMaxFileSize(1024 * 1024);
+    try {
+      await commit({ 'small.txt': 'a'.repeat(1000) });
+      expect(
+        (await runGit(gh, ['push', 'origin', 'HEAD:refs/heads/small'], { cwd: dir, home, token })).code,
+      ).toBe(0);
+      // A big file added and removed again is still in the history that the push brings.
+      await commit({ 'big file.bin': 'b'.repeat(2 * 1024 * 1024) });
+      fs.rmSync(path.join(dir, 'big file.bin'));
+      await commit({ 'small.txt': 'c' });
+      const push = await runGit(gh, ['push', 'origin', 'HEAD:refs/heads/big'], { cwd: dir, home, token });
+      expect(push.code).not.toBe(0);
+      expect(push.stderr).toContain(
+        "remote: error: File big file.bin is 2.00 MB; this exceeds GitHub's file size limit of 1.00 MB",
+      );
+      expect(push.stderr).toContain('remote: error: GH001: Large files detected.');
+      expect(push.stderr).toContain('! [remote rejected] HEAD -> big (pre-receive hook declined)');
+      expect(await gh.branchTip(repo, 'big')).toBeUndefined();
+    } finally {
+      gh.setMaxFileSize(100 * 1024 * 1024);
+    }
+  });
+
   test('a submodule named by an scp-form address comes over HTTPS through a rewrite', async () => {
     const home = await tempDir();
     const dir = path.join(home, 'site');

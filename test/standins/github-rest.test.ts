@@ -62,6 +62,72 @@ describe('REST', () => {
     });
   });
 
+  test("a token reaches what its scopes allow, and GitHub names a classic token's scopes", async () => {
+    // A user of their own, so that the other listings stay as they are.
+    const secret = gh.addRepo({ owner: 'scoper', name: 'secret', private: true });
+    const open = gh.addRepo({ owner: 'scoper', name: 'open', private: false });
+    const reach = async (token: string) => {
+      const client = octokit(token);
+      const { headers } = await client.rest.users.getAuthenticated();
+      const repos = await client.paginate(client.rest.repos.listForAuthenticatedUser, { per_page: 100 });
+      const listed = repos.filter((r) => [secret.name, open.name].includes(r.name)).map((r) => r.name);
+      const pulls = await client.rest.pulls.list({ owner: 'scoper', repo: secret.name }).then(
+        () => 'read',
+        (err: { status: number }) => err.status,
+      );
+      return { scopes: headers['x-oauth-scopes'], listed: listed.sort(), privatePulls: pulls };
+    };
+    expect(await reach(gh.addToken('scoper', { scopes: ['repo'] }))).toEqual({
+      scopes: 'repo',
+      listed: ['open', 'secret'],
+      privatePulls: 'read',
+    });
+    expect(await reach(gh.addToken('scoper', { scopes: ['public_repo', 'read:user'] }))).toEqual({
+      scopes: 'public_repo, read:user',
+      listed: ['open'],
+      privatePulls: 404,
+    });
+    expect(await reach(gh.addToken('scoper', { fineGrained: true }))).toEqual({
+      scopes: undefined,
+      listed: ['open', 'secret'],
+      privatePulls: 'read',
+    });
+  });
+
+  test('every answer names the rate-limit window; past it, and under a secondary limit, calls are refused', async () => {
+    const login = 'counted';
+    const token = gh.addToken(login);
+    gh.rateLimits.set({ limit: 2, resetInSeconds: 600 });
+    try {
+      const client = new Octokit({ auth: token, baseUrl: gh.apiUrl, request: { retries: 0 } });
+      const first = await client.rest.users.getAuthenticated();
+      expect(first.headers).toMatchObject({
+        'x-ratelimit-limit': '2',
+        'x-ratelimit-remaining': '1',
+        'x-ratelimit-used': '1',
+        'x-ratelimit-resource': 'core',
+      });
+      const reset = Number(first.headers['x-ratelimit-reset']);
+      expect(reset - Date.now() / 1000).toBeGreaterThan(590);
+      await client.rest.users.getAuthenticated();
+      await expect(client.rest.users.getAuthenticated()).rejects.toMatchObject({
+        status: 403,
+        message: expect.stringContaining('API rate limit exceeded for user ID'),
+        response: { headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(reset) } },
+      });
+      gh.rateLimits.set({ limit: 5000 });
+      gh.rateLimits.setSecondary({ times: 1, retryAfter: 30 });
+      await expect(client.rest.users.getAuthenticated()).rejects.toMatchObject({
+        status: 429,
+        message: expect.stringContaining('secondary rate limit'),
+        response: { headers: { 'retry-after': '30' } },
+      });
+      expect((await client.rest.users.getAuthenticated()).status).toBe(200);
+    } finally {
+      gh.rateLimits.set({ limit: 5000 });
+    }
+  });
+
   test('the repository list comes 100 a page, most recently updated first, with push rights', async () => {
     gh.log.clear();
     const params = {

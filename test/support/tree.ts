@@ -13,3 +13,8 @@ export async function writeTree(root: string, files: Record<string, string>): Pr
     await fs.writeFile(target, content);
   }
 }
+
+/** Every path under a folder, sorted: for checking what a change left in place. */
+export async function listTree(root: string): Promise<string[]> {
+  return (await fs.readdir(root, { recursive: true })).map(String).sort();
+}

@@ -147,11 +147,40 @@ export function deepenBranch(dir: string, branch: string, depth: number): Promis
   return run;
 }
 
+const LARGE_FILE = /File (.+?) is ([\d.]+ MB); this exceeds GitHub's file size limit of ([\d.]+ MB)/g;
+
+/**
+ * GitHub's refusal of a push that brings files over its size limit outside Git LFS ("GH001"), as
+ * a sentence naming them; nothing for any other failure.
+ */
+export function largeFilesRefusal(stderr: string): string | undefined {
+  if (!stderr.includes('GH001')) return undefined;
+  const files = [...stderr.matchAll(LARGE_FILE)].map(([, file, size, limit]) => ({ file, size, limit }));
+  const limit = files[0]?.limit;
+  if (!limit)
+    return "GitHub refused the draft because it holds a file over GitHub's size limit for a file kept outside Git LFS.";
+  const named = files.map(({ file, size }) => `"${file}" (${size})`);
+  const list = named.length === 1 ? named[0] : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  const subject = files.length === 1 ? `the file ${list} is` : `the files ${list} are`;
+  return `GitHub refused the draft because ${subject} over its limit of ${limit} for a file kept outside Git LFS.`;
+}
+
 export async function push(dir: string, branch: string): Promise<void> {
   await assertBranchName(dir, branch);
   const credentials = await gitCredentialArgs();
   const refspec = `refs/heads/${branch}:refs/heads/${branch}`;
-  await execGit(dir, ['push', 'origin', refspec], { leading: credentials, tail: 600 });
+  try {
+    await execGit(dir, ['push', 'origin', refspec], { leading: credentials, tail: 600 });
+  } catch (err) {
+    const refusal = err instanceof GitError ? largeFilesRefusal(err.stderr) : undefined;
+    if (!refusal || !(err instanceof GitError)) throw err;
+    throw new GitError('exit', refusal, {
+      code: err.code,
+      stdout: err.stdout,
+      stderr: err.stderr,
+      cause: err,
+    });
+  }
   log.info(`pushed ${branch} to origin`);
 }
 

@@ -1,5 +1,6 @@
 import type { Octokit, RestEndpointMethodTypes } from '@octokit/rest';
 import type { RepoSummary } from '../../../bridge/records/account.ts';
+import { sameLogin } from '../../../bridge/records/logins.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { githubAuth } from './auth.ts';
 import { createOctokit } from './client.ts';
@@ -85,7 +86,7 @@ function toRepoSummary(repo: RepoRecord, login: string | undefined): RepoSummary
     defaultBranch: repo.default_branch,
     updatedAt: repo.pushed_at ?? repo.updated_at ?? new Date(0).toISOString(),
     cloneUrl: repo.clone_url,
-    isOwner: login !== undefined && repo.owner.login === login,
+    isOwner: sameLogin(repo.owner.login, login),
   };
 }
 
@@ -160,32 +161,37 @@ export const githubApi = {
   },
 
   /**
-   * Open pull requests by head branch name, asked for at most once every thirty seconds per
-   * repository. A failed request gives an empty map that is cached like an answer.
+   * Open pull requests by head branch name, every page of them, asked for at most once every
+   * thirty seconds per repository. A failed request keeps the last known map (an empty one when
+   * none is known), cached like an answer, and is logged with why.
    */
   async listOpenPulls(ref: RepoRef): Promise<Map<string, PullSummary>> {
     const key = cacheKey(ref);
     const cached = pullsCache.get(key);
     if (cached && Date.now() - cached.fetchedAt < PULLS_CACHE_TTL_MS) return cached.pulls;
     const fetchedAt = Date.now();
-    const pulls = new Map<string, PullSummary>();
+    let pulls: Map<string, PullSummary>;
     try {
       const client = await githubClient();
-      const { data } = await client.pulls.list({
+      const open = await client.paginate(client.pulls.list, {
         owner: ref.owner,
         repo: ref.repo,
         state: 'open',
         per_page: PAGE_SIZE,
       });
-      for (const pull of data) pulls.set(pull.head.ref, toPullSummary(pull));
+      pulls = new Map(open.map((pull) => [pull.head.ref, toPullSummary(pull)]));
     } catch (err) {
-      log.warn('listOpenPulls failed; PR link enrichment disabled', err);
+      pulls = cached?.pulls ?? new Map();
+      if (cached) log.warn('listOpenPulls failed; keeping the last known PR links', err);
+      else log.warn('listOpenPulls failed; PR link enrichment disabled', err);
     }
     pullsCache.set(key, { fetchedAt, pulls });
     return pulls;
   },
 
+  /** The next list asks GitHub again; until it has answered, the last known map still stands. */
   invalidatePullsCache(ref: RepoRef): void {
-    pullsCache.delete(cacheKey(ref));
+    const cached = pullsCache.get(cacheKey(ref));
+    if (cached) cached.fetchedAt = Number.NEGATIVE_INFINITY;
   },
 };

@@ -5,7 +5,7 @@ import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/rec
 import { buildSettings } from '../../foundation/build-settings.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
-import { createOctokit } from './client.ts';
+import { createOAuthClient, createOctokit } from './client.ts';
 
 export type { DeviceFlowVerification, GitHubIdentity };
 
@@ -40,10 +40,24 @@ function forget(session: DeviceFlowSession): void {
   if (running === session) running = undefined;
 }
 
-/** Who the token belongs to, as GitHub says. */
-async function authenticatedUser(token: string, signal?: AbortSignal): Promise<GitHubIdentity> {
-  const { data } = await createOctokit(token).users.getAuthenticated(signal ? { request: { signal } } : {});
-  return { login: data.login, name: data.name ?? null, avatarUrl: data.avatar_url };
+/**
+ * Who the token belongs to, as GitHub says, and the scopes GitHub names for it: a classic token's,
+ * none for a fine-grained token, whose rights are set per repository instead.
+ */
+async function authenticatedUser(
+  token: string,
+  signal?: AbortSignal,
+): Promise<GitHubIdentity & { scopes?: string[] }> {
+  const { data, headers } = await createOctokit(token).users.getAuthenticated(
+    signal ? { request: { signal } } : {},
+  );
+  const named = headers['x-oauth-scopes'];
+  return {
+    login: data.login,
+    name: data.name ?? null,
+    avatarUrl: data.avatar_url,
+    ...(typeof named === 'string' ? { scopes: named.split(',').map((scope) => scope.trim()) } : {}),
+  };
 }
 
 async function store(token: string, login: string): Promise<void> {
@@ -68,7 +82,7 @@ async function pollForToken(
   expiresAtMs: number,
   signal: AbortSignal,
 ): Promise<string> {
-  const request = createOctokit().request.defaults({ request: { signal } });
+  const request = createOAuthClient().request.defaults({ request: { signal } });
   let interval = Math.max(0, intervalSeconds);
   for (;;) {
     await delay(interval * 1000, undefined, { signal });
@@ -101,7 +115,7 @@ async function runDeviceFlow(
 ): Promise<string> {
   const { signal } = session.controller;
   const clientId = buildSettings.githubClientId;
-  const request = createOctokit().request.defaults({ request: { signal } });
+  const request = createOAuthClient().request.defaults({ request: { signal } });
   const { data } = await createDeviceCode({
     clientType: 'oauth-app',
     clientId,
@@ -138,11 +152,17 @@ export const githubAuth = {
   async signInWithPAT(pasted: string): Promise<GitHubIdentity> {
     const token = String(pasted ?? '').trim();
     if (token === '') throw new Error(EMPTY_TOKEN);
-    let identity: GitHubIdentity;
+    let found: Awaited<ReturnType<typeof authenticatedUser>>;
     try {
-      identity = await authenticatedUser(token);
+      found = await authenticatedUser(token);
     } catch (err) {
       log.error('PAT validation failed', err);
+      throw new Error(TOKEN_REFUSED);
+    }
+    const { scopes, ...identity } = found;
+    // Without "repo" a classic token would fail later, at the clone of a private repository or a push.
+    if (scopes && !GITHUB_SCOPES.every((scope) => scopes.includes(scope))) {
+      log.error(`PAT validation failed: the token's scopes are "${scopes.join(', ')}", without "repo"`);
       throw new Error(TOKEN_REFUSED);
     }
     await store(token, identity.login);
@@ -179,7 +199,8 @@ export const githubAuth = {
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
       let identity: GitHubIdentity;
       try {
-        identity = await authenticatedUser(token, session.controller.signal);
+        const { scopes: _granted, ...user } = await authenticatedUser(token, session.controller.signal);
+        identity = user;
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
         throw err;

@@ -1,6 +1,7 @@
 // How drafts read on every screen: their one display name, whose they are, how long ago they were
 // saved, and the dot, pill and owner tag that mark them.
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
+import { sameLogin } from '../../../bridge/records/logins.ts';
 
 const DRAFT_PREFIX = 'corvel/';
 const TIME_SUFFIX = /-\d{8}-(?:\d{6}|\d{4})$/;
@@ -18,11 +19,6 @@ export function humanizeBranchName(name: string): string {
 /** The one name of a draft (or the live site) on every screen. */
 export function branchDisplayName(branch: Pick<BranchSummary, 'name' | 'title'>): string {
   return branch.title ? branch.title : humanizeBranchName(branch.name);
-}
-
-/** GitHub logins name the same account whatever their case. */
-export function sameLogin(a: string | undefined, b: string | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
 }
 
 /**

@@ -45,6 +45,8 @@ export async function agentKitEnv(options: AgentKitEnvOptions): Promise<Record<s
     DISABLE_AUTOUPDATER: '1',
     DISABLE_ERROR_REPORTING: '1',
     CLAUDE_CODE_MAX_RETRIES: '0',
+    // npm's once-a-day check for a newer npm (skipped only under CI) would reach the sink.
+    npm_config_update_notifier: 'false',
     HTTP_PROXY: sink.url,
     HTTPS_PROXY: sink.url,
     ALL_PROXY: sink.url,

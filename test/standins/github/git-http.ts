@@ -31,6 +31,8 @@ export async function runGitHttpBackend(options: {
   pathInfo: string;
   query: string;
   remoteUser?: string;
+  /** Further variables for git and the hooks it runs. */
+  env?: NodeJS.ProcessEnv;
   signal: AbortSignal;
 }): Promise<CgiReply> {
   const { req } = options;
@@ -46,6 +48,7 @@ export async function runGitHttpBackend(options: {
     CONTENT_TYPE: req.headers['content-type'] ?? '',
     CONTENT_LENGTH: String(options.body.length),
     REMOTE_ADDR: req.socket.remoteAddress ?? '127.0.0.1',
+    ...options.env,
   };
   // receive-pack is only offered to an authenticated user.
   if (options.remoteUser) env.REMOTE_USER = options.remoteUser;

@@ -13,12 +13,23 @@ export interface DeviceFlowScript {
   interval?: number;
   /** While this answers false, polls stay pending whatever `pending` says (the user has not approved yet). */
   approved?: () => boolean;
+  /**
+   * Whether GitHub watches the pace of this code's polls: the first poll is answered "slow_down",
+   * as GitHub answers a client it finds too quick, and so is any poll sooner than the interval.
+   */
+  slowDownOnce?: boolean;
+  /** The seconds a "slow_down" adds to the interval (GitHub's 5 when not given). */
+  slowDownBy?: number;
 }
 
 interface DeviceCode {
   script: Required<DeviceFlowScript>;
   scope: string;
   polls: number;
+  /** The interval the client must keep between polls now, in seconds. */
+  interval: number;
+  lastPollAt?: number;
+  slowDowns: number;
   /** The token once issued; further polls answer "expired_token" as GitHub does for a used code. */
   used: boolean;
 }
@@ -29,10 +40,14 @@ const DESCRIPTIONS: Record<string, string> = {
   authorization_pending: 'The authorization request is still pending.',
   expired_token: 'The device_code has expired.',
   access_denied: 'The authorization request was denied.',
+  slow_down: 'Too many requests have been made in the same timeframe.',
   incorrect_client_credentials: 'The client_id and/or client_secret passed are incorrect.',
   incorrect_device_code: 'The device_code provided is not valid.',
   unsupported_grant_type: 'The grant type is not supported.',
 };
+
+/** How much sooner than the interval a poll may come and still count as on time (timer jitter). */
+const TIMER_SLACK_MS = 50;
 
 /** GitHub's OAuth device flow for one OAuth application. */
 export class DeviceFlow {
@@ -58,6 +73,11 @@ export class DeviceFlow {
   /** How many times each code handed out so far was polled, oldest first. */
   polls(): number[] {
     return [...this.codes.values()].map((c) => c.polls);
+  }
+
+  /** How many polls of each code were answered "slow_down", oldest first. */
+  slowDowns(): number[] {
+    return [...this.codes.values()].map((c) => c.slowDowns);
   }
 
   handle(req: IncomingMessage, res: ServerResponse, path: string, body: Buffer): void {
@@ -96,8 +116,17 @@ export class DeviceFlow {
         login: script.login ?? this.defaultLogin,
         interval: script.interval ?? 0,
         approved: script.approved ?? (() => true),
+        slowDownOnce: script.slowDownOnce ?? false,
+        slowDownBy: script.slowDownBy ?? 5,
       };
-      this.codes.set(deviceCode, { script: full, scope: String(fields.scope ?? ''), polls: 0, used: false });
+      this.codes.set(deviceCode, {
+        script: full,
+        scope: String(fields.scope ?? ''),
+        polls: 0,
+        interval: full.interval,
+        slowDowns: 0,
+        used: false,
+      });
       const letters = randomBytes(8).toString('hex').toUpperCase();
       return {
         device_code: deviceCode,
@@ -112,6 +141,16 @@ export class DeviceFlow {
     const code = this.codes.get(String(fields.device_code ?? ''));
     if (!code) return error('incorrect_device_code');
     code.polls += 1;
+    const now = Date.now();
+    const early =
+      code.lastPollAt !== undefined && now - code.lastPollAt < code.interval * 1000 - TIMER_SLACK_MS;
+    code.lastPollAt = now;
+    // GitHub asks a client that polls too soon to slow down, and adds to the interval it must keep.
+    if (code.script.slowDownOnce && (early || code.slowDowns === 0)) {
+      code.slowDowns += 1;
+      code.interval += code.script.slowDownBy;
+      return { ...error('slow_down'), interval: code.interval };
+    }
     if (code.used) return error('expired_token');
     if (code.polls <= code.script.pending || !code.script.approved()) return error('authorization_pending');
     if (code.script.outcome !== 'token') return error(code.script.outcome);

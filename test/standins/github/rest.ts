@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseBodyFields, sendJson } from '../http.ts';
+import type { RateLimits } from './limits.ts';
 import { closePull, openPull, type PullContext } from './pulls.ts';
 import { type Addresses, privateUser, pullRequest, pullRequestSimple, repository } from './shapes.ts';
-import type { Caller, PullRecord, RepoRecord } from './state.ts';
+import type { Caller, PullRecord, RepoRecord, TokenRecord } from './state.ts';
 
 export interface RestContext extends PullContext {
   at: Addresses;
+  limits: RateLimits;
 }
 
 const DOCS = 'https://docs.github.com/rest';
@@ -50,7 +52,8 @@ function compareBy<T>(key: (item: T) => string | number, direction: 'asc' | 'des
   };
 }
 
-function listRepos(ctx: RestContext, res: ServerResponse, url: URL, login: string): void {
+function listRepos(ctx: RestContext, res: ServerResponse, url: URL, token: TokenRecord): void {
+  const login = token.login;
   const q = url.searchParams;
   if (q.has('type') && (q.has('visibility') || q.has('affiliation'))) {
     fail(res, 422, 'If you specify visibility or affiliation, you cannot specify type.');
@@ -62,6 +65,7 @@ function listRepos(ctx: RestContext, res: ServerResponse, url: URL, login: strin
   const direction = (q.get('direction') ?? (sort === 'full_name' ? 'asc' : 'desc')) as 'asc' | 'desc';
   const repos = [...ctx.state.repos.values()].filter((repo) => {
     if (visibility !== 'all' && (visibility === 'private') !== repo.private) return false;
+    if (!ctx.state.accessOf(repo, login, token)) return false;
     const isOwner = repo.owner === login;
     const isOrgRepo = ctx.state.users.get(repo.owner)?.type === 'Organization';
     if (isOwner) return affiliation.includes('owner');
@@ -173,16 +177,18 @@ export async function handleRest(
   if (caller.credential.scheme !== 'none' && !caller.token) return fail(res, 401, 'Bad credentials');
   if (!caller.token) return fail(res, 401, 'Requires authentication');
   const login = caller.token.login;
-  res.setHeader('x-oauth-scopes', caller.token.scopes.join(', '));
+  // GitHub names a classic token's scopes; a fine-grained token has none to name.
+  if (caller.token.kind === 'classic') res.setHeader('x-oauth-scopes', caller.token.scopes.join(', '));
   res.setHeader('x-github-api-version-selected', '2022-11-28');
+  if (ctx.limits.refused(res, login, ctx.state.users.get(login)!.id)) return;
   const method = req.method ?? 'GET';
   if (method === 'GET' && path === '/user') {
     return sendJson(res, 200, privateUser(ctx.at, ctx.state, ctx.state.users.get(login)!));
   }
-  if (method === 'GET' && path === '/user/repos') return listRepos(ctx, res, url, login);
+  if (method === 'GET' && path === '/user/repos') return listRepos(ctx, res, url, caller.token);
   const match = /^\/repos\/([^/]+)\/([^/]+)\/pulls(?:\/(\d+))?$/.exec(path);
   const repo = match ? ctx.state.repo(match[1]!, match[2]!) : undefined;
-  const access = repo ? ctx.state.accessOf(repo, login) : undefined;
+  const access = repo ? ctx.state.accessOf(repo, login, caller.token) : undefined;
   if (!match || !repo || !access) return fail(res, 404, 'Not Found');
   const fields = parseBodyFields(req, body);
   if (match[3] === undefined) {

@@ -8,6 +8,7 @@ import { makeTestCertificate, trustInThisProcess } from '../tls.ts';
 import { createRepo, type NewRepo, type RepoHandle, type RepoUrls } from './fixtures.ts';
 import { runGitHttpBackend } from './git-http.ts';
 import { LfsServer, parseBatch } from './lfs.ts';
+import { RateLimits } from './limits.ts';
 import { DeviceFlow } from './oauth.ts';
 import { branchTip, closePull, type NewPull, openPull } from './pulls.ts';
 import { handleRest } from './rest.ts';
@@ -56,7 +57,7 @@ export interface GitHubStandIn {
   urls(owner: string, name: string): RepoUrls;
   addUser(login: string, options?: { name?: string | null; organization?: boolean }): void;
   /** A further token, for `login`; the log shows `name` where the token was used. */
-  addToken(login: string, options?: { name?: string; scopes?: string[] }): string;
+  addToken(login: string, options?: { name?: string; scopes?: string[]; fineGrained?: boolean }): string;
   /** A repository record only (for listings and pull requests); no git content. */
   addRepo(repo: Omit<NewRepoRecord, 'owner'> & { owner?: string }): RepoRecord;
   /** A repository with git content: branches, submodules, LFS media. */
@@ -70,10 +71,20 @@ export interface GitHubStandIn {
   closePull(repo: { owner: string; name: string }, number: number, options: { merged: boolean }): PullRecord;
   /** The commit a branch of a stand-in repository points at now, or nothing. */
   branchTip(repo: { owner: string; name: string }, branch: string): Promise<string | undefined>;
+  /**
+   * The size over which a pushed file outside LFS is refused ("GH001: Large files detected"):
+   * GitHub's 100 MB unless set, small in tests.
+   */
+  setMaxFileSize(bytes: number): void;
+  /** GitHub's REST rate limits as the stand-in applies them: the window, and a secondary limit. */
+  rateLimits: Pick<RateLimits, 'set' | 'setSecondary'>;
   /** Which host the LFS batch API sends transfers to: this host, or the other host name. */
   setLfsObjectsHost(which: 'same' | 'other'): void;
   close(): Promise<void>;
 }
+
+/** GitHub's limit for one file pushed outside LFS. */
+export const GITHUB_MAX_FILE_BYTES = 100 * 1024 * 1024;
 
 function challenge(res: ServerResponse, lfs: boolean): void {
   const headers: Record<string, string> = { 'www-authenticate': 'Basic realm="GitHub"' };
@@ -100,7 +111,11 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
   const reposRoot = path.join(root, 'repos');
   const lfsRoot = path.join(root, 'lfs');
   const home = path.join(root, 'home');
-  await Promise.all([reposRoot, lfsRoot, home].map((dir) => fs.mkdir(dir, { recursive: true })));
+  const hooks = path.join(root, 'hooks');
+  await Promise.all([reposRoot, lfsRoot, home, hooks].map((dir) => fs.mkdir(dir, { recursive: true })));
+  // GitHub's checks of a push, run by every receive-pack.
+  await fs.copyFile(path.join(import.meta.dirname, 'pre-receive.sh'), path.join(hooks, 'pre-receive'));
+  let maxFileBytes = GITHUB_MAX_FILE_BYTES;
   const cert = await makeTestCertificate(root, { dns: ['localhost'], ips: ['127.0.0.1'] });
   const state = new GitHubState();
   const login = options.login ?? 'site-owner';
@@ -131,6 +146,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     web: origin,
   });
   const pullCtx = { state, reposRoot, home };
+  const limits = new RateLimits();
 
   /** Checks a git or LFS caller's rights; answers the refusal itself and gives false. */
   function admit(
@@ -146,7 +162,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       challenge(res, isLfs);
       return false;
     }
-    const access = repo ? state.accessOf(repo, caller.token.login) : undefined;
+    const access = repo ? state.accessOf(repo, caller.token.login, caller.token) : undefined;
     if (!repo || !access || !repo.hasGit) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Repository not found.\n');
       return false;
@@ -193,7 +209,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     if (pathname === '/api/v3' || pathname.startsWith('/api/v3/')) {
       entry.kind = 'rest';
       return handleRest(
-        { ...pullCtx, at },
+        { ...pullCtx, at, limits },
         req,
         res,
         url,
@@ -220,7 +236,7 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
       const upload = call === 'locks/verify' || batch?.operation === 'upload';
       if (!admit(res, caller, repo, upload, true)) return;
       if (call === 'objects/batch' && req.method === 'POST') {
-        const access = caller.token ? state.accessOf(repo!, caller.token.login) : 'pull';
+        const access = caller.token ? state.accessOf(repo!, caller.token.login, caller.token) : 'pull';
         return lfs.batch(res, repo!, batch, access !== 'pull');
       }
       if (call === 'locks/verify' && req.method === 'POST') return lfs.verifyLocks(res);
@@ -243,6 +259,12 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
         pathInfo: `/${repo!.owner.toLowerCase()}/${repo!.name.toLowerCase()}.git/${gitCall[3]}`,
         query: url.search.slice(1),
         ...(caller.token ? { remoteUser: caller.token.login } : {}),
+        env: {
+          GIT_CONFIG_COUNT: '1',
+          GIT_CONFIG_KEY_0: 'core.hooksPath',
+          GIT_CONFIG_VALUE_0: hooks,
+          STANDIN_MAX_FILE_BYTES: String(maxFileBytes),
+        },
         signal: inflight.signal,
       });
       if (gitCall[3] === 'git-receive-pack' && reply.status === 200)
@@ -307,6 +329,10 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     branchTip: async (repo, branch) => {
       const record = findRepo(repo);
       return record.hasGit ? branchTip(pullCtx, record, branch) : undefined;
+    },
+    rateLimits: limits,
+    setMaxFileSize: (bytes) => {
+      maxFileBytes = bytes;
     },
     setLfsObjectsHost: (which) => {
       lfs.objectsOrigin = which === 'same' ? origin() : `https://127.0.0.1:${port}`;

@@ -16,7 +16,9 @@ export interface TokenRecord {
   name: string;
   value: string;
   login: string;
+  /** A classic token's scopes; a fine-grained token has none and reaches what its owner can. */
   scopes: string[];
+  kind: 'classic' | 'fine-grained';
 }
 
 export interface RepoRecord {
@@ -167,14 +169,22 @@ export class GitHubState {
 
   addToken(
     login: string,
-    options: { name?: string; value?: string; prefix?: string; scopes?: string[] } = {},
+    options: {
+      name?: string;
+      value?: string;
+      prefix?: string;
+      scopes?: string[];
+      fineGrained?: boolean;
+    } = {},
   ) {
     this.addUser(login);
+    const fineGrained = options.fineGrained === true;
     const record: TokenRecord = {
       name: options.name ?? `${login}-token-${this.tokens.size + 1}`,
-      value: options.value ?? randomToken(options.prefix ?? 'ghp_'),
+      value: options.value ?? randomToken(options.prefix ?? (fineGrained ? 'github_pat_' : 'ghp_')),
       login,
-      scopes: options.scopes ?? ['repo'],
+      scopes: fineGrained ? [] : (options.scopes ?? ['repo']),
+      kind: fineGrained ? 'fine-grained' : 'classic',
     };
     this.tokens.set(record.value, record);
     return record;
@@ -208,9 +218,16 @@ export class GitHubState {
     return this.repos.get(`${owner}/${name}`.toLowerCase());
   }
 
-  accessOf(repo: RepoRecord, login: string): Access | undefined {
-    if (repo.owner === login) return 'admin';
-    return repo.access.get(login) ?? (repo.private ? undefined : 'pull');
+  /**
+   * What `login` may do with a repository; through a classic token, what its scopes allow too: no
+   * private repository without "repo", and a public one read-only without "public_repo".
+   */
+  accessOf(repo: RepoRecord, login: string, token?: TokenRecord): Access | undefined {
+    const access =
+      repo.owner === login ? 'admin' : (repo.access.get(login) ?? (repo.private ? undefined : 'pull'));
+    if (!access || !token || token.kind === 'fine-grained' || token.scopes.includes('repo')) return access;
+    if (repo.private) return undefined;
+    return token.scopes.includes('public_repo') ? access : 'pull';
   }
 
   /** Reads the Authorization header the way GitHub does for git, LFS and REST. */
