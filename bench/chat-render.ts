@@ -46,7 +46,7 @@ function reply(): string {
   return text.slice(0, REPLY_BYTES);
 }
 
-function earlierTurns(count: number): ChatEvent[] {
+export function earlierTurns(count: number): ChatEvent[] {
   const events: ChatEvent[] = [];
   for (let turn = 0; turn < count; turn++) {
     events.push(
@@ -63,7 +63,7 @@ function earlierTurns(count: number): ChatEvent[] {
   return events;
 }
 
-function pieces(): ChatEvent[] {
+export function pieces(): ChatEvent[] {
   const text = reply();
   const events: ChatEvent[] = [
     makeEvent({ type: 'user-message', role: 'user', text: 'Rework the pricing page' }),
@@ -84,7 +84,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-async function bundle(): Promise<{ js: string; css: string }> {
+export async function bundle(): Promise<{ js: string; css: string }> {
   const result = await build({
     entryPoints: [path.join(import.meta.dirname, 'chat-render-page.tsx')],
     bundle: true,

@@ -17,6 +17,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   soak: async () => (await import('./soak.ts')).benchSoak(),
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
   chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
+  chatPage: async () => (await import('./chat-page.ts')).benchChatPage(),
 };
 
 export const GROUPS = Object.keys(groups);

@@ -107,3 +107,29 @@ describe('the chat panel’s question form', () => {
     expect(composer.textContent).toBe('Make it red');
   });
 });
+
+describe('the chat panel’s long history', () => {
+  const historyOf = (turns: number) =>
+    Array.from({ length: turns }, (_, turn) => [
+      { id: `u${turn}`, timestamp: turn, type: 'user-message', role: 'user', text: `Change ${turn}` },
+      { id: `a${turn}`, timestamp: turn, type: 'assistant-text', role: 'assistant', text: `Did ${turn}` },
+      { id: `c${turn}`, timestamp: turn, type: 'turn-complete' },
+    ]).flat();
+  const drawnTurns = () => document.querySelectorAll('.chat-turn');
+
+  it('draws the newest turns, the older ones a batch at a time, and the newest again for another draft', async () => {
+    fake.handle('chat:getHistory', () => historyOf(130));
+    const view = render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    const earlier = await screen.findByRole('button', { name: 'Show earlier turns (70)' });
+    expect(drawnTurns()).toHaveLength(60);
+    expect(drawnTurns()[0]?.textContent).toContain('Change 70');
+    expect(drawnTurns()[59]?.textContent).toContain('Change 129');
+    act(() => earlier.click());
+    expect(drawnTurns()).toHaveLength(120);
+    act(() => screen.getByRole('button', { name: 'Show earlier turns (10)' }).click());
+    expect(drawnTurns()).toHaveLength(130);
+    expect(screen.queryByRole('button', { name: /^Show earlier turns/ })).toBeNull();
+    view.rerender(<ChatPanel project={project} branchName="corvel/other" enabled />);
+    await waitFor(() => expect(drawnTurns()).toHaveLength(60));
+  });
+});
