@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Project } from '../../bridge/types.ts';
+import type { ChatEvent, Project } from '../../bridge/types.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
 import { type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
@@ -109,8 +109,8 @@ describe('the chat panel’s question form', () => {
 });
 
 describe('the chat panel’s long history', () => {
-  const historyOf = (turns: number) =>
-    Array.from({ length: turns }, (_, turn) => [
+  const historyOf = (turns: number): ChatEvent[] =>
+    Array.from({ length: turns }, (_, turn): ChatEvent[] => [
       { id: `u${turn}`, timestamp: turn, type: 'user-message', role: 'user', text: `Change ${turn}` },
       { id: `a${turn}`, timestamp: turn, type: 'assistant-text', role: 'assistant', text: `Did ${turn}` },
       { id: `c${turn}`, timestamp: turn, type: 'turn-complete' },
