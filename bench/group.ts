@@ -10,7 +10,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
     const bench = await import('./bridge.ts');
     return [await bench.benchBridge(), await bench.benchBridgeDuringSave()];
   },
-  startup: async () => [await (await import('./startup.ts')).benchStartup()],
+  startup: async () => (await import('./startup.ts')).benchStartup(),
   drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
   draftsList: async () => (await import('./drafts-list.ts')).benchDraftsList(),
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],

@@ -1,11 +1,15 @@
-import { errorMessage } from './foundation/errors.ts';
-import { BrowserHost } from './platform/browser/host.ts';
+import { launchWindowBrowser } from './platform/browser/early-launch.ts';
 import { mainWindowFrame } from './shell/main-window.ts';
 
-export const host = new BrowserHost();
+// The window's browser starts first, before the browser host and the services load; the window
+// takes it over once made. This host is never a packaged build.
+const frame = mainWindowFrame(false);
+const early = launchWindowBrowser(frame);
 
-// The window's browser starts while the services load; the window takes it over once made.
-host.prelaunchWindow(mainWindowFrame(host.app.isPackaged));
+const { errorMessage } = await import('./foundation/errors.ts');
+const { BrowserHost } = await import('./platform/browser/host.ts');
+export const host = new BrowserHost();
+host.prelaunchWindow(frame, early);
 
 try {
   const { quitCorvel, startCorvel } = await import('./shell/startup.ts');
