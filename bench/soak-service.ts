@@ -37,6 +37,7 @@ for await (const line of readline.createInterface({ input: process.stdin })) {
       `vitals ${JSON.stringify({
         rss: memory.rss,
         heap: memory.heapUsed,
+        external: memory.external,
         fds: fs.readdirSync('/proc/self/fd').length,
         timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
       })}`,

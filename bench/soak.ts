@@ -182,6 +182,8 @@ async function switchTo(page: Page, target: BranchSummary, turns: number): Promi
 interface Vitals {
   rss: number;
   heap: number;
+  /** Memory of buffers and other objects outside the heap. */
+  external: number;
   fds: number;
   timers: number;
   children: number;
@@ -397,6 +399,7 @@ export async function benchSoak(): Promise<BenchRow[]> {
       },
       memory(`session: service RSS after ${TURNS} turns`, 'rss', 1.2, 1024 * 1024),
       memory('session: service heap after collection', 'heap', Number.NaN, 1024 * 1024),
+      memory('session: service memory outside the heap', 'external', Number.NaN, 1024 * 1024),
       memory('session: page heap after collection', 'pageHeap', Number.NaN, 1024 * 1024),
       memory('session: open descriptors', 'fds', Number.NaN),
       memory('session: timers', 'timers', Number.NaN),
