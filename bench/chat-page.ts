@@ -1,7 +1,6 @@
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { ChatEvent } from '../bridge/types.ts';
-import { findChromium } from '../main/platform/browser/chromium.ts';
-import { bundle, earlierTurns, pieces } from './chat-render.ts';
+import { earlierTurns, openBenchPage, pieces } from './chat-render.ts';
 import { type BenchRow, median, paired } from './git.ts';
 
 // A long chat in the chat panel, drawn by Chromium with the screens' styles, each beside its
@@ -41,19 +40,8 @@ async function typing(page: Page, events: ChatEvent[]): Promise<number> {
 }
 
 export async function benchChatPage(): Promise<BenchRow[]> {
-  const executable = findChromium();
-  if (!executable) throw new Error('no Chromium on PATH');
-  const { js, css } = await bundle();
-  const browser = await chromium.launch({
-    executablePath: executable,
-    headless: true,
-    args: ['--no-sandbox'],
-  });
+  const { browser, page } = await openBenchPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: js });
     const long = earlierTurns(200);
     const few = earlierTurns(40);
     const huge = earlierTurns(4_000);

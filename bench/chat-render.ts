@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { ChatEvent } from '../bridge/types.ts';
 import { makeEvent } from '../main/agent/chat-events.ts';
 import { findChromium } from '../main/platform/browser/chromium.ts';
@@ -84,7 +84,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 }
 
-export async function bundle(): Promise<{ js: string; css: string }> {
+async function bundle(): Promise<{ js: string; css: string }> {
   const result = await build({
     entryPoints: [path.join(import.meta.dirname, 'chat-render-page.tsx')],
     bundle: true,
@@ -104,7 +104,8 @@ export async function bundle(): Promise<{ js: string; css: string }> {
   return { js, css };
 }
 
-export async function benchChatRender(): Promise<BenchRow[]> {
+/** Headless Chromium with the benchmark's page: the chat panel, its code and the screens' styles. */
+export async function openBenchPage(): Promise<{ browser: Browser; page: Page }> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium on PATH');
   const { js, css } = await bundle();
@@ -113,11 +114,16 @@ export async function benchChatRender(): Promise<BenchRow[]> {
     headless: true,
     args: ['--no-sandbox'],
   });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: js });
+  return { browser, page };
+}
+
+export async function benchChatRender(): Promise<BenchRow[]> {
+  const { browser, page } = await openBenchPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: js });
     const live = pieces();
     const run = (earlier: ChatEvent[]) =>
       page.evaluate(

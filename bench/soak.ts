@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import { signalProcess, startProcess } from '../main/foundation/process.ts';
 import type { Conversation } from '../test/standins/index.ts';
 import { text } from '../test/standins/index.ts';
 import { startSurroundings, testCorvelEnv } from '../test/support/corvel.ts';
+import { freePort } from '../test/support/free-port.ts';
 import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../test/support/site.ts';
 import { type BenchRow, median } from './git.ts';
 
@@ -55,21 +55,13 @@ function soakScript(root: string) {
   };
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 // Page marks of one turn, by the page's clock in epoch milliseconds: the Enter, the first words
 // of the reply in the new turn, the turn's completion mark drawn.
 // Marks of one turn, in epoch milliseconds by the page's clock: the Enter; the first words of the
 // reply in the new turn; the completion mark drawn; the time the service's "turn-complete" event
 // carries; and the moment the page hears that the turn has ended (its hook run, its transcript
 // saved).
-const WATCH_TURN = `(() => {
+const watchTurn = (n: number) => `(() => {
   const marks = { enter: 0, first: 0, done: 0, completed: 0, saved: 0, started: false };
   window.__soak = marks;
   if (!window.__soakOff) {
@@ -85,13 +77,12 @@ const WATCH_TURN = `(() => {
     ];
   }
   const panel = document.querySelector('[aria-label="Chat"]');
-  const before = panel.querySelectorAll('.chat-turn').length;
   const onKey = (event) => { if (event.key === 'Enter' && !marks.enter) marks.enter = Date.now(); };
   document.addEventListener('keydown', onKey, true);
   const observer = new MutationObserver(() => {
     const cards = panel.querySelectorAll('.chat-turn');
-    if (cards.length <= before) return;
     const last = cards[cards.length - 1];
+    if (last?.querySelector('.chat-turn-request')?.textContent?.trim() !== 'Change number ${n}') return;
     if (!marks.first && last.querySelector('.chat-prose')?.textContent) marks.first = Date.now();
     if (!marks.done && last.querySelector('.chat-status-completed')) {
       marks.done = Date.now();
@@ -123,7 +114,7 @@ async function until<T>(read: () => Promise<T | undefined>, what: string, ms = 6
 
 /** One turn through the composer; resolves once the page hears that the turn has ended (saved). */
 async function turn(page: Page, n: number): Promise<TurnTimes> {
-  await page.evaluate(WATCH_TURN);
+  await page.evaluate(watchTurn(n));
   const composer = page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Message' });
   await composer.click();
   await page.keyboard.type(`Change number ${n}`);
@@ -145,8 +136,12 @@ async function turn(page: Page, n: number): Promise<TurnTimes> {
   };
 }
 
-/** Opens `target` through the drafts panel; resolves once its chat shows `turns` turns. */
-async function switchTo(page: Page, target: BranchSummary, turns: number): Promise<number> {
+/**
+ * Opens `target` through the drafts panel; resolves once its chat shows its history: the newest
+ * turn asked for `newest`, or no turn at all.
+ */
+async function switchTo(page: Page, target: BranchSummary, newest: number | undefined): Promise<number> {
+  const last = newest === undefined ? null : `Change number ${newest}`;
   const start = Date.now();
   const drafts = page.getByRole('region', { name: 'Drafts' });
   await drafts.getByRole('button', { name: /^Current draft: / }).click();
@@ -157,15 +152,18 @@ async function switchTo(page: Page, target: BranchSummary, turns: number): Promi
   await until(
     () =>
       page.evaluate(
-        ([title, count]) => {
+        ([title, request]) => {
           const current = document.querySelector('[aria-label^="Current draft: "]');
-          const panel = document.querySelector('[aria-label="Chat"]');
-          const shown = panel?.querySelectorAll('.chat-turn').length ?? -1;
-          return current?.getAttribute('aria-label') === `Current draft: ${title}` && shown === count
+          const cards = document.querySelectorAll('[aria-label="Chat"] .chat-turn');
+          const newestCard = cards[cards.length - 1];
+          const shown = newestCard
+            ? newestCard.querySelector('.chat-turn-request')?.textContent?.trim()
+            : null;
+          return current?.getAttribute('aria-label') === `Current draft: ${title}` && shown === request
             ? true
             : undefined;
         },
-        [target.title!, turns] as const,
+        [target.title!, last] as const,
       ),
     `the switch to ${target.title}`,
   );
@@ -321,14 +319,14 @@ export async function benchSoak(): Promise<BenchRow[]> {
     // Switches while the draft is young, to set the late ones against.
     const youngSwitches: number[] = [];
     for (let i = 0; i < SWITCH_SAMPLE; i++) {
-      youngSwitches.push(await switchTo(page, other, 0));
+      youngSwitches.push(await switchTo(page, other, undefined));
       youngSwitches.push(await switchTo(page, mine, 1));
     }
     for (let n = 2; n <= TURNS; n++) times.push(await turn(page, n));
     const reloadsBefore = service.reloads;
     const oldSwitches: number[] = [];
     for (let i = 0; i < SWITCHES / 2; i++) {
-      oldSwitches.push(await switchTo(page, other, 0));
+      oldSwitches.push(await switchTo(page, other, undefined));
       oldSwitches.push(await switchTo(page, mine, TURNS));
     }
     const switchReloads = (service.reloads - reloadsBefore) / oldSwitches.length;

@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
@@ -8,6 +7,7 @@ import { valueToText } from '../../main/foundation/logger.ts';
 import type { Project } from '../../main/repo/projects.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+import { freePort } from './free-port.ts';
 import { VITE_PREVIEW, writeRunConfig } from './preview.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
@@ -82,14 +82,6 @@ function recordConsole(): string[] & { stop(): void } {
   }
   lines.stop = () => Object.assign(console, originals);
   return lines;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** This run's folder of screenshots (named by the global set-up, printed at the run's end). */
