@@ -309,9 +309,21 @@ describe('branch creator', () => {
     await commitFile(dir, 'l.txt');
     const own = await gitOps.branchCreators(dir, [branch], 'main');
     expect(own.get(branch)).toMatchObject({ uniqueCount: 2, creator: { name: 'Octo' } });
-    await plainGit(dir, 'update-ref', 'refs/heads/main', tip);
+    // Grown by a commit, then moved back below where it was.
+    const third = await commitFile(dir, 'm.txt');
+    expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
+      uniqueCount: 3,
+      creator: { name: 'Octo' },
+    });
+    await plainGit(dir, 'update-ref', `refs/heads/${branch}`, tip);
     expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
       uniqueCount: 1,
+      creator: { name: 'Octo' },
+    });
+    await plainGit(dir, 'update-ref', `refs/heads/${branch}`, third);
+    await plainGit(dir, 'update-ref', 'refs/heads/main', tip);
+    expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
+      uniqueCount: 2,
       creator: { name: ME.name },
     });
   });

@@ -138,6 +138,10 @@ interface OwnWalk {
   unique: ReadCommitResult[];
   forkSeen: boolean;
   truncated: boolean;
+  /** The walk came to `stopAt` (and so did not read the history below it). */
+  stopped: boolean;
+  /** It came there only through commits of one parent each, and to no commit of the default branch. */
+  reachedStop: boolean;
 }
 
 /** Walks back from `tip` and stops at the default branch's commits: only the branch's own are read. */
@@ -147,19 +151,28 @@ async function ownCommits(
   onDefault: Set<string>,
   shallow: Set<string>,
   cache: GitObjectCache,
+  /** A commit whose own history is known already: the walk does not go past it. */
+  stopAt?: string,
 ): Promise<OwnWalk> {
   const seen = new Set<string>([tip]);
   const queue = [tip];
   const unique: ReadCommitResult[] = [];
   let forkSeen = false;
   let truncated = false;
+  let reachedStop = false;
+  let linear = true;
   while (queue.length > 0 && unique.length < BRANCH_WINDOW) {
     const oid = queue.shift()!;
     if (onDefault.has(oid)) {
       forkSeen = true;
       continue;
     }
+    if (oid === stopAt) {
+      reachedStop = true;
+      continue;
+    }
     const entry = await git.readCommit({ fs, dir, oid, cache });
+    if (entry.commit.parent.length > 1) linear = false;
     unique.push(entry);
     if (shallow.has(oid)) {
       truncated = true;
@@ -179,12 +192,32 @@ async function ownCommits(
     (a, b) =>
       b.commit.committer.timestamp - a.commit.committer.timestamp || order.get(a.oid)! - order.get(b.oid)!,
   );
-  return { unique, forkSeen, truncated };
+  return {
+    unique,
+    forkSeen,
+    truncated,
+    stopped: reachedStop,
+    reachedStop: reachedStop && linear && !forkSeen,
+  };
 }
 
 interface Known {
+  tip: string;
   tips: string;
   info: BranchCreatorInfo;
+}
+
+/**
+ * A branch that only grew by commits of its own on top of a tip whose creator is known keeps
+ * that creator: only the new commits are read.
+ */
+function grownFrom(known: Known | undefined, defTip: string, own: OwnWalk): BranchCreatorInfo | undefined {
+  if (!known || known.tips !== `${known.tip} ${defTip}` || !own.reachedStop || own.truncated)
+    return undefined;
+  const { uniqueCount, creator } = known.info;
+  const count = uniqueCount + own.unique.length;
+  if (uniqueCount === 0 || !creator || count > BRANCH_WINDOW) return undefined;
+  return { uniqueCount: count, creator };
 }
 
 /** Per working copy: each branch's creator with the pair of tips it was worked out for. */
@@ -208,7 +241,7 @@ export async function branchCreators(
     if (!refs.local.has(branch) && !refs.remote.has(branch)) known.delete(branch);
   }
   const result = new Map<string, BranchCreatorInfo>();
-  const missing: { branch: string; tip: string; tips: string }[] = [];
+  const missing: { branch: string; tip: string; tips: string; kept: Known | undefined }[] = [];
   for (const branch of branches) {
     if (branch === defaultBranch) {
       result.set(branch, { uniqueCount: 0 });
@@ -222,7 +255,7 @@ export async function branchCreators(
     const tips = `${tip} ${defTip}`;
     const kept = known.get(branch);
     if (kept?.tips === tips) result.set(branch, kept.info);
-    else missing.push({ branch, tip, tips });
+    else missing.push({ branch, tip, tips, kept });
   }
   if (missing.length > 0) {
     const cache: GitObjectCache = {};
@@ -237,9 +270,18 @@ export async function branchCreators(
     }
     const { onDefault, truncated: baseTruncated } = base;
     await Promise.all(
-      missing.map(async ({ branch, tip, tips }) => {
+      missing.map(async ({ branch, tip, tips, kept }) => {
         try {
-          const own = await ownCommits(dir, tip, onDefault, shallow, cache);
+          const stopAt = kept?.tips.endsWith(` ${defTip}`) ? kept.tip : undefined;
+          let own = await ownCommits(dir, tip, onDefault, shallow, cache, stopAt);
+          const grown = grownFrom(kept, defTip, own);
+          if (grown) {
+            result.set(branch, grown);
+            known.set(branch, { tip, tips, info: grown });
+            return;
+          }
+          // Not a plain growth: the whole walk, below the known tip too.
+          if (own.stopped) own = await ownCommits(dir, tip, onDefault, shallow, cache);
           const hasRemote = refs.remote.has(branch);
           const deepen =
             !own.forkSeen && own.unique.length > 0 && ((own.truncated && hasRemote) || baseTruncated);
@@ -249,7 +291,7 @@ export async function branchCreators(
           result.set(branch, info);
           // After a deepening the tips are the same but the history is longer: worked out again next time.
           if (deepen) known.delete(branch);
-          else known.set(branch, { tips, info });
+          else known.set(branch, { tip, tips, info });
         } catch (err) {
           log.warn(`branchCreator failed for ${branch}`, errorMessage(err));
           result.set(branch, { uniqueCount: 0 });
