@@ -4,6 +4,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import type { ChatEvent } from '../bridge/types.ts';
 import { makeEvent } from '../main/agent/chat-events.ts';
 import { findChromium } from '../main/platform/browser/chromium.ts';
+import { TURNS_AT_ONCE } from '../screens/workspace/chat/turn-window.ts';
 import { editThenComplete } from './chat-turns.ts';
 import type { BenchRow } from './git.ts';
 
@@ -144,7 +145,7 @@ export async function benchChatRender(): Promise<BenchRow[]> {
       code: document.querySelectorAll('.chat-prose pre').length,
       cards: document.querySelectorAll('.chat-turn').length,
     }));
-    if (drawn.tables < 25 || drawn.code < 25 || drawn.cards !== 61) {
+    if (drawn.tables < 25 || drawn.code < 25 || drawn.cards !== Math.min(61, TURNS_AT_ONCE)) {
       throw new Error(`the reply was not drawn as expected: ${JSON.stringify(drawn)}`);
     }
     const fifth = Math.floor(under.length / 5);

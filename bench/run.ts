@@ -45,11 +45,14 @@ if (build.code !== 0) {
 }
 
 const rows: BenchRow[] = [];
+const failed: string[] = [];
 for (const group of GROUPS) {
   const result = await runProcess(process.execPath, [path.join(import.meta.dirname, 'group.ts'), group]);
+  // A group that fails is named at the end; the others' rows are still printed.
   if (result.code !== 0) {
     process.stderr.write(result.stderr);
-    throw new Error(`the ${group} benchmarks failed`);
+    failed.push(group);
+    continue;
   }
   // JSON has no NaN: a row without a goal comes back with null.
   const parsed = JSON.parse(result.stdout.trim().split('\n').at(-1)!) as BenchRow[];
@@ -60,3 +63,7 @@ console.log('');
 console.log(
   formatScriptSizes(await pageScriptSizes(path.join(import.meta.dirname, '..', 'dist', 'screens'))),
 );
+if (failed.length > 0) {
+  console.log(`\nThese benchmarks failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}
