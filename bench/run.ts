@@ -15,7 +15,9 @@ function format(rows: BenchRow[]): string {
       goals.push(`goal ≤ ${row.goal.toFixed(2)}× ${ratio <= row.goal ? 'met' : 'MISSED'}`);
     }
     if (row.limitMs !== undefined) {
-      goals.push(`under ${row.limitMs} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`);
+      goals.push(
+        `under ${Number(row.limitMs.toFixed(1))} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`,
+      );
     }
     return [
       row.name.padEnd(46),
