@@ -357,28 +357,24 @@ export async function benchSoak(): Promise<BenchRow[]> {
       digits: unit === 1 ? 0 : 1,
       unit: unit === 1 ? '' : 'MB',
     });
+    // The late turns against the early ones, one row per part of a turn.
+    const turnRows = (
+      [
+        ['Enter to first words', 'firstPiece', 1.2],
+        ['completion mark to saved', 'toSaved', 1.2],
+        ['whole turn', 'whole', Number.NaN],
+      ] as const
+    ).map(([what, key, goal]) =>
+      row(
+        `session: ${what}, ${turnsLabel}`,
+        late(pick(key), SAMPLE),
+        early(pick(key), SAMPLE),
+        goal,
+        `the first ${SAMPLE} turns (median)`,
+      ),
+    );
     return [
-      row(
-        `session: Enter to first words, ${turnsLabel}`,
-        late(pick('firstPiece'), SAMPLE),
-        early(pick('firstPiece'), SAMPLE),
-        1.2,
-        `the first ${SAMPLE} turns (median)`,
-      ),
-      row(
-        `session: completion mark to saved, ${turnsLabel}`,
-        late(pick('toSaved'), SAMPLE),
-        early(pick('toSaved'), SAMPLE),
-        1.2,
-        `the first ${SAMPLE} turns (median)`,
-      ),
-      row(
-        `session: whole turn, ${turnsLabel}`,
-        late(pick('whole'), SAMPLE),
-        early(pick('whole'), SAMPLE),
-        Number.NaN,
-        `the first ${SAMPLE} turns (median)`,
-      ),
+      ...turnRows,
       row(
         `session: draft switch after ${TURNS} turns`,
         oldSwitches,
