@@ -6,7 +6,7 @@ import { chatHistory } from '../main/agent/chat-history.ts';
 import type { BrowserWebView } from '../main/platform/browser/web-view.ts';
 import { evaluate } from '../test/support/browser.ts';
 import { startTestCorvel } from '../test/support/corvel.ts';
-import type { BenchRow } from './git.ts';
+import { type BenchRow, median, paired } from './git.ts';
 import { transcript } from './transcript.ts';
 
 // A bridge request from the screens' page against a bare WebSocket echo from a page in the same
@@ -14,7 +14,8 @@ import { transcript } from './transcript.ts';
 // mean of a batch of round trips one after another; the figures are the batches' medians.
 
 const BATCH = 10;
-const SAMPLES = 300;
+const ROUNDS = 6;
+const SAMPLES = 50;
 const WARM_UP = 200;
 
 /** A blank page and a WebSocket echo on one loopback port. */
@@ -38,11 +39,14 @@ async function startEcho(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-/** Page code: batch means (ms) of `once()`, after a warm-up. */
+/** Page code: batch means (ms) of `once()`, after a warm-up; `setup` runs at the first call. */
 const sampler = (setup: string, once: string) => `(async () => {
-  ${setup}
-  const once = ${once};
-  for (let i = 0; i < ${WARM_UP}; i++) await once(i);
+  if (!window.benchOnce) {
+    ${setup}
+    window.benchOnce = ${once};
+    for (let i = 0; i < ${WARM_UP}; i++) await window.benchOnce(i);
+  }
+  const once = window.benchOnce;
   const samples = [];
   for (let s = 0; s < ${SAMPLES}; s++) {
     const start = performance.now();
@@ -51,11 +55,6 @@ const sampler = (setup: string, once: string) => `(async () => {
   }
   return samples;
 })()`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function benchBridge(): Promise<BenchRow> {
   const corvel = await startTestCorvel();
@@ -66,27 +65,28 @@ export async function benchBridge(): Promise<BenchRow> {
     view = corvel.host.webViews.create(window, { backgroundColor: '#fff' }) as BrowserWebView;
     await view.loadURL(echo.url);
     // A request whose handler answers at once: what is timed is the bridge.
-    const bridge = await evaluate<number[]>(
-      window.pageSession,
-      sampler('', '() => window.varnock.chat.getQueue()'),
-    );
+    const bridgeRound = sampler('', '() => window.varnock.chat.getQueue()');
     // The same request's bytes sent and parsed back, as the page's transport would.
-    const bare = await evaluate<number[]>(
-      view.pageSession,
-      sampler(
-        `const ws = new WebSocket(${JSON.stringify(echo.url.replace('http', 'ws'))});
-         await new Promise((resolve) => { ws.onopen = resolve; });`,
-        `(id) => new Promise((resolve) => {
-           ws.onmessage = (event) => resolve(JSON.parse(event.data));
-           ws.send(JSON.stringify({ t: 'req', id, ch: 'chat:getQueue', args: [] }));
-         })`,
-      ),
+    const bareRound = sampler(
+      `const ws = new WebSocket(${JSON.stringify(echo.url.replace('http', 'ws'))});
+       await new Promise((resolve) => { ws.onopen = resolve; });
+       window.benchSocket = ws;`,
+      `(id) => new Promise((resolve) => {
+         const ws = window.benchSocket;
+         ws.onmessage = (event) => resolve(JSON.parse(event.data));
+         ws.send(JSON.stringify({ t: 'req', id, ch: 'chat:getQueue', args: [] }));
+       })`,
     );
-    const corvelMs = median(bridge);
+    // The two sides in turns, a round of batches each; a pair is the two rounds' medians.
+    const bridge: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bridge.push(median(await evaluate<number[]>(window.pageSession, bridgeRound)));
+      bare.push(median(await evaluate<number[]>(view.pageSession, bareRound)));
+    }
     return {
       name: 'bridge request round trip (p50)',
-      corvelMs,
-      plainMs: median(bare),
+      ...paired(bridge, bare),
       goal: 1.5,
       limitMs: 1,
       baseline: 'bare WebSocket echo',

@@ -2,7 +2,7 @@ import { type ChatEvent, makeEvent } from '../main/agent/chat-events.ts';
 import { appendEvent, foldEvents } from '../screens/state/chat/reducer.ts';
 import type { ChatBubble } from '../screens/state/chat/types.ts';
 import { editThenComplete } from './chat-turns.ts';
-import { type BenchRow, median, timed } from './git.ts';
+import { type BenchRow, paired, timed } from './git.ts';
 
 // The chat panel's fold of chat events into bubbles: a long transcript replayed; streamed pieces
 // replayed at twice the count against once; and one long reply streamed live, piece by piece,
@@ -53,10 +53,14 @@ function reply(count: number): { history: ChatBubble[]; pieces: ChatEvent[] } {
   return { history, pieces };
 }
 
-async function best(rounds: number, run: () => unknown): Promise<number[]> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) times.push(await timed(async () => run()));
-  return times;
+/** Times of two runs taken in turns. */
+async function inTurns(rounds: number, a: () => unknown, b: () => unknown): Promise<[number[], number[]]> {
+  const [first, second]: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    first.push(await timed(async () => a()));
+    second.push(await timed(async () => b()));
+  }
+  return [first, second];
 }
 
 export async function benchChatFold(): Promise<BenchRow[]> {
@@ -69,8 +73,11 @@ export async function benchChatFold(): Promise<BenchRow[]> {
     foldEvents(small);
     foldEvents(large);
   }
-  const replay = await best(15, () => foldEvents(transcript));
-  const copy = await best(15, () => transcript.map((event) => ({ ...event })));
+  const [replay, copy] = await inTurns(
+    15,
+    () => foldEvents(transcript),
+    () => transcript.map((event) => ({ ...event })),
+  );
   const a: number[] = [];
   const b: number[] = [];
   // Each sample folds five times over: one fold of 10,000 pieces takes about a millisecond.
@@ -96,24 +103,21 @@ export async function benchChatFold(): Promise<BenchRow[]> {
   return [
     {
       name: 'chat replay, 100,000 recorded events',
-      corvelMs: median(replay),
-      plainMs: median(copy),
+      ...paired(replay, copy),
       goal: Number.NaN,
       limitMs: 100,
       baseline: 'copying each event once',
     },
     {
       name: 'chat replay, 20,000 streamed pieces',
-      corvelMs: median(a),
-      plainMs: median(b),
+      ...paired(a, b),
       goal: 2.2,
       baseline: 'the same at 10,000 pieces',
       digits: 2,
     },
     {
       name: 'chat live, a reply of 20,000 pieces, 60 turns',
-      corvelMs: median(c),
-      plainMs: median(d),
+      ...paired(c, d),
       goal: 2.2,
       baseline: 'the same at 10,000 pieces',
       digits: 2,

@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import type { ChatEvent } from '../bridge/types.ts';
 import { ChatPanel } from '../screens/workspace/chat/ChatPanel.tsx';
 
@@ -72,3 +72,64 @@ async function stream(earlier: ChatEvent[], pieces: ChatEvent[]): Promise<number
 }
 
 (window as unknown as { benchStream: typeof stream }).benchStream = stream;
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Draws the panel over `events` and answers the time until its first frame with them, in ms. */
+let opened: Root | undefined;
+
+async function open(events: ChatEvent[]): Promise<number> {
+  opened?.unmount();
+  history = events;
+  document.body.innerHTML = '<div id="root" style="height:900px;width:480px"></div>';
+  const start = performance.now();
+  opened = createRoot(document.getElementById('root')!);
+  opened.render(<ChatPanel project={project as never} branchName="corvel/bench" enabled={true} />);
+  const wanted = events.length === 0 ? 0 : 1;
+  while (document.querySelectorAll('.chat-turn').length < wanted) await new Promise((r) => setTimeout(r, 0));
+  await frame();
+  return performance.now() - start;
+}
+
+/** Times, in ms, from each key pressed in the composer to the frame that shows it. */
+function watchKeys(): () => number[] {
+  const times: number[] = [];
+  const onKey = () => {
+    const start = performance.now();
+    void frame().then(() => times.push(performance.now() - start));
+  };
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    return times;
+  };
+}
+
+/**
+ * Frame gaps, in ms, while `pieces` arrive one every `everyMs` as the service pushes them
+ * (none when `pieces` is empty: the page only draws frames for `ms`).
+ */
+async function frames(pieces: ChatEvent[], everyMs: number, ms: number): Promise<number[]> {
+  const push = listeners.get('chat:event');
+  const gaps: number[] = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (now: number) => {
+    gaps.push(now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(tick);
+  });
+  const end = performance.now() + ms;
+  for (let i = 0; performance.now() < end; i++) {
+    if (pieces.length > 0) push?.(pieces[i % pieces.length]!);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  running = false;
+  return gaps;
+}
+
+Object.assign(window, { benchOpen: open, benchWatchKeys: watchKeys, benchFrames: frames });

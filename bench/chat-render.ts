@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { ChatEvent } from '../bridge/types.ts';
 import { makeEvent } from '../main/agent/chat-events.ts';
 import { findChromium } from '../main/platform/browser/chromium.ts';
+import { TURNS_AT_ONCE } from '../screens/workspace/chat/turn-window.ts';
 import { editThenComplete } from './chat-turns.ts';
 import type { BenchRow } from './git.ts';
 
@@ -46,7 +47,7 @@ function reply(): string {
   return text.slice(0, REPLY_BYTES);
 }
 
-function earlierTurns(count: number): ChatEvent[] {
+export function earlierTurns(count: number): ChatEvent[] {
   const events: ChatEvent[] = [];
   for (let turn = 0; turn < count; turn++) {
     events.push(
@@ -63,7 +64,7 @@ function earlierTurns(count: number): ChatEvent[] {
   return events;
 }
 
-function pieces(): ChatEvent[] {
+export function pieces(): ChatEvent[] {
   const text = reply();
   const events: ChatEvent[] = [
     makeEvent({ type: 'user-message', role: 'user', text: 'Rework the pricing page' }),
@@ -104,7 +105,8 @@ async function bundle(): Promise<{ js: string; css: string }> {
   return { js, css };
 }
 
-export async function benchChatRender(): Promise<BenchRow[]> {
+/** Headless Chromium with the benchmark's page: the chat panel, its code and the screens' styles. */
+export async function openBenchPage(): Promise<{ browser: Browser; page: Page }> {
   const executable = findChromium();
   if (!executable) throw new Error('no Chromium on PATH');
   const { js, css } = await bundle();
@@ -113,11 +115,16 @@ export async function benchChatRender(): Promise<BenchRow[]> {
     headless: true,
     args: ['--no-sandbox'],
   });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: js });
+  return { browser, page };
+}
+
+export async function benchChatRender(): Promise<BenchRow[]> {
+  const { browser, page } = await openBenchPage();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: js });
     const live = pieces();
     const run = (earlier: ChatEvent[]) =>
       page.evaluate(
@@ -138,7 +145,7 @@ export async function benchChatRender(): Promise<BenchRow[]> {
       code: document.querySelectorAll('.chat-prose pre').length,
       cards: document.querySelectorAll('.chat-turn').length,
     }));
-    if (drawn.tables < 25 || drawn.code < 25 || drawn.cards !== 61) {
+    if (drawn.tables < 25 || drawn.code < 25 || drawn.cards !== Math.min(61, TURNS_AT_ONCE)) {
       throw new Error(`the reply was not drawn as expected: ${JSON.stringify(drawn)}`);
     }
     const fifth = Math.floor(under.length / 5);

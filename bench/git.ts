@@ -26,8 +26,28 @@ export interface BenchRow {
   limitMs?: number;
   /** A bound on what Corvel adds to the baseline's time. */
   addedLimitMs?: number;
+  /** The figures' unit, when not milliseconds. */
+  unit?: string;
   /** Decimals of the times (one when not given). */
   digits?: number;
+  /** The lowest and highest ratio of the pairs the medians were taken from. */
+  spread?: [number, number];
+}
+
+export interface Paired {
+  corvelMs: number;
+  plainMs: number;
+  spread: [number, number];
+}
+
+/** The medians of pairs taken in turns, with the spread of the pairs' ratios. */
+export function paired(corvel: number[], plain: number[]): Paired {
+  const ratios = corvel.map((value, i) => value / plain[i]!);
+  return {
+    corvelMs: median(corvel),
+    plainMs: median(plain),
+    spread: [Math.min(...ratios), Math.max(...ratios)],
+  };
 }
 
 export const AUTHOR = { name: 'Bench', email: 'bench@example.com' };
@@ -49,7 +69,7 @@ export async function compare(
   corvel: (round: number) => Promise<unknown>,
   plain: (round: number) => Promise<unknown>,
   reset: (round: number) => Promise<unknown> = async () => undefined,
-): Promise<{ corvelMs: number; plainMs: number }> {
+): Promise<Paired> {
   await reset(-1);
   await corvel(-1);
   await plain(-1);
@@ -60,7 +80,7 @@ export async function compare(
     a.push(await timed(() => corvel(round)));
     b.push(await timed(() => plain(round)));
   }
-  return { corvelMs: median(a), plainMs: median(b) };
+  return paired(a, b);
 }
 
 export async function plainGit(dir: string, args: string[], input?: string): Promise<void> {
@@ -121,8 +141,8 @@ async function benchStatusAndCommit(h: GitHubHarness, root: string): Promise<Ben
     },
   );
   return [
-    { name: 'status, 10,000 files', ...status, goal: 1.3 },
-    { name: 'add + commit of 50 files', ...commit, goal: 1.3 },
+    { name: 'status, 10,000 files', ...status, goal: 1.1 },
+    { name: 'add + commit of 50 files', ...commit, goal: 1.2 },
   ];
 }
 

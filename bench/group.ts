@@ -10,12 +10,15 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
     const bench = await import('./bridge.ts');
     return [await bench.benchBridge(), await bench.benchBridgeDuringSave()];
   },
-  startup: async () => [await (await import('./startup.ts')).benchStartup()],
+  startup: async () => (await import('./startup.ts')).benchStartup(),
   drafts: async () => [await (await import('./drafts.ts')).benchDraftSwitch()],
+  draftsList: async () => (await import('./drafts-list.ts')).benchDraftsList(),
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
+  soak: async () => (await import('./soak.ts')).benchSoak(),
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
   chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
   proxy: async () => [await (await import('./proxy.ts')).benchProxy()],
+  chatPage: async () => (await import('./chat-page.ts')).benchChatPage(),
 };
 
 export const GROUPS = Object.keys(groups);

@@ -15,7 +15,9 @@ function format(rows: BenchRow[]): string {
       goals.push(`goal ≤ ${row.goal.toFixed(2)}× ${ratio <= row.goal ? 'met' : 'MISSED'}`);
     }
     if (row.limitMs !== undefined) {
-      goals.push(`under ${row.limitMs} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`);
+      goals.push(
+        `under ${Number(row.limitMs.toFixed(1))} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`,
+      );
     }
     if (row.addedLimitMs !== undefined) {
       const added = row.corvelMs - row.plainMs;
@@ -23,9 +25,10 @@ function format(rows: BenchRow[]): string {
     }
     return [
       row.name.padEnd(46),
-      `${row.corvelMs.toFixed(digits).padStart(8)} ms`,
-      `${row.plainMs.toFixed(digits).padStart(8)} ms`,
+      `${row.corvelMs.toFixed(digits).padStart(8)} ${(row.unit ?? 'ms').padEnd(2)}`,
+      `${row.plainMs.toFixed(digits).padStart(8)} ${(row.unit ?? 'ms').padEnd(2)}`,
       `${ratio.toFixed(2).padStart(6)}×`,
+      (row.spread ? `${row.spread[0].toFixed(2)}–${row.spread[1].toFixed(2)}` : '').padStart(11),
       goals.join(', ').padEnd(36),
       row.baseline ? `against ${row.baseline}` : '',
     ]
@@ -33,7 +36,7 @@ function format(rows: BenchRow[]): string {
       .trimEnd();
   });
   return [
-    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'baseline'.padStart(11)}  ${'ratio'.padStart(7)}`,
+    `${'benchmark'.padEnd(46)}  ${'Corvel'.padStart(11)}  ${'baseline'.padStart(11)}  ${'ratio'.padStart(7)}  ${'pairs'.padStart(11)}`,
     ...lines,
   ].join('\n');
 }
@@ -48,11 +51,14 @@ if (build.code !== 0) {
 }
 
 const rows: BenchRow[] = [];
+const failed: string[] = [];
 for (const group of GROUPS) {
   const result = await runProcess(process.execPath, [path.join(import.meta.dirname, 'group.ts'), group]);
+  // A group that fails is named at the end; the others' rows are still printed.
   if (result.code !== 0) {
     process.stderr.write(result.stderr);
-    throw new Error(`the ${group} benchmarks failed`);
+    failed.push(group);
+    continue;
   }
   // JSON has no NaN: a row without a goal comes back with null.
   const parsed = JSON.parse(result.stdout.trim().split('\n').at(-1)!) as BenchRow[];
@@ -63,3 +69,7 @@ console.log('');
 console.log(
   formatScriptSizes(await pageScriptSizes(path.join(import.meta.dirname, '..', 'dist', 'screens'))),
 );
+if (failed.length > 0) {
+  console.log(`\nThese benchmarks failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -4,15 +4,22 @@ import path from 'node:path';
 import { runProcess } from '../main/foundation/process.ts';
 import { startSurroundings, surroundingsEnv } from '../test/support/corvel.ts';
 import { homeEnv } from '../test/support/home.ts';
-import { type BenchRow, median } from './git.ts';
+import { type BenchRow, paired } from './git.ts';
 
 // Cold start: from starting the process until the first screen is painted, Corvel's own entry
 // against the same Chromium host showing a static page, each in a fresh process and profile.
 
 const CHILD = path.join(import.meta.dirname, 'startup-child.ts');
 
-/** Milliseconds from the start of the process until it reports its painted page. */
-async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+interface ColdStart {
+  /** Milliseconds from the start of the process until it reports its painted page. */
+  ms: number;
+  /** Bytes of the whole process tree once settled. */
+  rss: number;
+  pss: number;
+}
+
+async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<ColdStart> {
   const start = performance.now();
   let paintedAt: number | undefined;
   const result = await runProcess(process.execPath, [CHILD, ...args], {
@@ -22,13 +29,14 @@ async function coldStart(args: string[], env: NodeJS.ProcessEnv): Promise<number
       if (paintedAt === undefined && chunk.includes('painted')) paintedAt = performance.now();
     },
   });
-  if (result.code !== 0 || paintedAt === undefined) {
+  const memory = /^memory (.+)$/m.exec(result.stdout)?.[1];
+  if (result.code !== 0 || paintedAt === undefined || memory === undefined) {
     throw new Error(`cold start (${args[0]}) failed: ${result.stderr.slice(-2000)}`);
   }
-  return paintedAt - start;
+  return { ms: paintedAt - start, ...(JSON.parse(memory) as { rss: number; pss: number }) };
 }
 
-export async function benchStartup(): Promise<BenchRow> {
+export async function benchStartup(): Promise<BenchRow[]> {
   const surroundings = await startSurroundings();
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-bench-')));
   try {
@@ -54,20 +62,40 @@ export async function benchStartup(): Promise<BenchRow> {
     const plain = async () => coldStart(['plain', page], await envFor('plain'));
     await corvel();
     await plain();
-    const a: number[] = [];
-    const b: number[] = [];
+    const a: ColdStart[] = [];
+    const b: ColdStart[] = [];
     for (let round = 0; round < 7; round++) {
       a.push(await corvel());
       b.push(await plain());
     }
-    const [corvelMs, plainMs] = [median(a), median(b)];
-    return {
-      name: 'cold start to the first painted screen',
-      corvelMs,
-      plainMs,
-      goal: 1.3,
-      baseline: 'the same Chromium showing a static page',
-    };
+    const pairs = (key: keyof ColdStart, unit = 1) =>
+      paired(
+        a.map((run) => run[key] / unit),
+        b.map((run) => run[key] / unit),
+      );
+    const MB = 1024 * 1024;
+    return [
+      {
+        name: 'cold start to the first painted screen',
+        ...pairs('ms'),
+        goal: 1.3,
+        baseline: 'the same Chromium, Corvel’s flags, a static page, a bare process',
+      },
+      {
+        name: 'memory after start, RSS, service included',
+        ...pairs('rss', MB),
+        goal: 1.1,
+        baseline: 'the same static page, its process tree',
+        unit: 'MB',
+      },
+      {
+        name: 'memory after start, PSS, service included',
+        ...pairs('pss', MB),
+        goal: 1.1,
+        baseline: 'the same static page, its process tree',
+        unit: 'MB',
+      },
+    ];
   } finally {
     await surroundings.close();
     await fs.rm(root, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type ChatEvent, makeEvent } from '../main/agent/chat-events.ts';
 import { chatHistory } from '../main/agent/chat-history.ts';
-import { type BenchRow, median, timed } from './git.ts';
+import { type BenchRow, paired, timed } from './git.ts';
 
 // A draft's transcript saved and loaded at 20,000 events against 10,000: the cost of doubling.
 
@@ -73,8 +73,7 @@ export async function benchTranscript(): Promise<BenchRow> {
     }
     return {
       name: 'transcript save + load, 20,000 events',
-      corvelMs: median(a),
-      plainMs: median(b),
+      ...paired(a, b),
       goal: 2.2,
       baseline: 'the same at 10,000 events',
     };

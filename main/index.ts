@@ -1,9 +1,11 @@
 import { errorMessage } from './foundation/errors.ts';
-import { BrowserHost } from './platform/browser/host.ts';
+import { launchWindowBrowser } from './platform/browser/early-launch.ts';
+import { xdgFolders } from './platform/browser/folders.ts';
+import type { BrowserHost as Host } from './platform/browser/host.ts';
 import { mainWindowFrame } from './shell/main-window.ts';
 import { alreadyRunningSentence, claimInstance } from './shell/single-instance.ts';
 
-export const host = new BrowserHost();
+let started: Host | undefined;
 
 /** Says why Corvel could not start: in its window when there is one, always on the terminal. */
 async function failStart(err: unknown): Promise<never> {
@@ -13,9 +15,9 @@ async function failStart(err: unknown): Promise<never> {
     ? reason
     : `Corvel could not start: ${reason.replace(/\.?$/, '.')}`;
   console.error(sentence);
-  const [window] = host.windows.all();
-  if (window) {
-    await host.dialogs
+  const [window] = started?.windows.all() ?? [];
+  if (started && window) {
+    await started.dialogs
       .showMessageBox(window, { type: 'error', message: sentence, buttons: ['Quit'] })
       .catch(() => undefined);
   }
@@ -23,23 +25,30 @@ async function failStart(err: unknown): Promise<never> {
 }
 
 // Once per user-data folder: a second launch brings the first one's window forward and ends
-// before it reads, starts or ends anything.
-const claim = await claimInstance(process.env.VARNOCK_TEST_USER_DATA || host.app.getPath('userData')).catch(
+// before it reads, starts or ends anything (its own browser included).
+const claim = await claimInstance(process.env.VARNOCK_TEST_USER_DATA || xdgFolders().userData).catch(
   failStart,
 );
 if (claim.kind === 'running') {
   console.log(alreadyRunningSentence(claim.answer));
   process.exit(0);
 }
+
+// The window's browser starts next, before the browser host and the services load; the window
+// takes it over once made. This host is never a packaged build.
+const frame = mainWindowFrame(false);
+const early = launchWindowBrowser(frame);
+
+const { BrowserHost } = await import('./platform/browser/host.ts');
+export const host = new BrowserHost();
+started = host;
+host.prelaunchWindow(frame, early);
 claim.onFocusRequest(() => {
   const window = host.windows.all().find((open) => !open.isDestroyed());
   if (!window) return 'no-window';
   window.focus();
   return 'focused';
 });
-
-// The window's browser starts while the services load; the window takes it over once made.
-host.prelaunchWindow(mainWindowFrame(host.app.isPackaged));
 
 try {
   const { quitCorvel, startCorvel } = await import('./shell/startup.ts');

@@ -1,39 +1,76 @@
 import { spawn } from 'node:child_process';
 
-// `npm test`: the stages run one after another and the run stops at the first that fails. The log
-// names each stage as it starts and, at the end, the stage that failed, so a failure early on
-// does not hide which results are missing.
+// `npm test`: stages from a table. A stage starts once the stages it waits for have passed (by
+// default the one before it in the table), so checks and test suites that do not need each other
+// run side by side. The log names each stage as it starts, gives each one's output whole when it
+// ends, and names at the end the stages that failed and those that never ran.
 
 export interface Stage {
   name: string;
   command: string;
   args: string[];
+  /** The stages that must pass before this one starts; the one before it when not given. */
+  after?: string[];
 }
 
-/** The stages of `npm test`, in order. */
+const UNIT = ['run', '--exclude', '**/shell/window-input.test.ts', '--exclude', 'test/e2e/**'];
+
+/**
+ * The stages of `npm test`. The checks, the service and component tests and the end-to-end tests
+ * start together (the end-to-end tests on a quarter of the cores, beside the others' half); the
+ * tests of window input press real keys and run alone, last.
+ */
 export const TEST_STAGES: Stage[] = [
-  { name: 'lint', command: 'npm', args: ['run', 'lint'] },
+  { name: 'format and lint', command: 'biome', args: ['check', '.'], after: [] },
+  { name: 'types', command: 'tsc', args: ['-p', 'tsconfig.json', '--noEmit'], after: [] },
   {
-    name: 'unit and browser tests',
-    command: 'vitest',
-    args: ['run', '--exclude', '**/shell/window-input.test.ts', '--exclude', 'test/e2e/**'],
+    name: 'types of the screens',
+    command: 'tsc',
+    args: ['-p', 'screens/tsconfig.json', '--noEmit'],
+    after: [],
   },
-  { name: 'end-to-end tests', command: 'vitest', args: ['run', 'test/e2e', '--maxWorkers=25%'] },
-  { name: 'window input tests', command: 'vitest', args: ['run', 'test/shell/window-input.test.ts'] },
+  {
+    name: 'layers',
+    command: 'depcruise',
+    args: ['main', 'bridge', 'screens', 'test', 'bench', 'scripts', '--config', '.dependency-cruiser.cjs'],
+    after: [],
+  },
+  { name: 'unit and browser tests', command: 'vitest', args: UNIT, after: [] },
+  { name: 'end-to-end tests', command: 'vitest', args: ['run', 'test/e2e', '--maxWorkers=25%'], after: [] },
+  {
+    name: 'window input tests',
+    command: 'vitest',
+    args: ['run', 'test/shell/window-input.test.ts'],
+    after: [
+      'format and lint',
+      'types',
+      'types of the screens',
+      'layers',
+      'unit and browser tests',
+      'end-to-end tests',
+    ],
+  },
+  // Real frameworks' sites, installed from npm's cache after the first run: the slowest, alone.
   { name: 'framework sites', command: 'vitest', args: ['run', '--config', 'vitest.sites.config.ts'] },
 ];
 
 export interface StagesResult {
-  /** The stage that failed, when one did. */
+  /** The first stage that failed, when one did. */
   failed?: string;
   code: number;
 }
 
-/** Runs one stage with the terminal as its output; its exit code, or 1 when it could not start. */
-function runStage(stage: Stage): Promise<number> {
+/** Runs one stage, its output kept; its exit code, or 1 when it could not start. */
+function runStage(stage: Stage, output: (chunk: Buffer) => void): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(stage.command, stage.args, { stdio: 'inherit' });
-    // An interrupted run ends the stage it is in, not only this script.
+    const child = spawn(stage.command, stage.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Colours as on the terminal, although the output goes through a pipe.
+      env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env,
+    });
+    child.stdout?.on('data', output);
+    child.stderr?.on('data', output);
+    // An interrupted run ends the stages it is in, not only this script.
     const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
     const onInt = forward('SIGINT');
     const onTerm = forward('SIGTERM');
@@ -43,31 +80,64 @@ function runStage(stage: Stage): Promise<number> {
       resolve(code);
     };
     child.on('error', (err) => {
-      console.error(`Could not start ${stage.command}: ${err.message}`);
+      output(Buffer.from(`Could not start ${stage.command}: ${err.message}\n`));
       done(1);
     });
     child.on('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
   });
 }
 
+const quoted = (names: string[]) => names.map((name) => `"${name}"`).join(', ');
+
 export async function runStages(
   stages: Stage[],
   say: (line: string) => void = (line) => console.log(line),
+  write: (text: string) => void = (text) => process.stdout.write(text),
 ): Promise<StagesResult> {
-  for (const [index, stage] of stages.entries()) {
-    say(
-      `\n▶ Stage ${index + 1} of ${stages.length}: ${stage.name} (${[stage.command, ...stage.args].join(' ')})`,
-    );
-    const code = await runStage(stage);
-    if (code !== 0) {
-      const skipped = stages.slice(index + 1).map((next) => next.name);
-      const rest = skipped.length > 0 ? `; not run: ${skipped.join(', ')}` : '';
-      say(`\n✖ The stage "${stage.name}" failed (exit code ${code})${rest}.`);
-      return { failed: stage.name, code };
+  const waitsFor = (index: number): string[] =>
+    stages[index]!.after ?? (index > 0 ? [stages[index - 1]!.name] : []);
+  const passed = new Set<string>();
+  const failures: { name: string; code: number }[] = [];
+  const started = new Set<number>();
+  const running = new Map<number, Promise<void>>();
+  const startReady = (): void => {
+    if (failures.length > 0) return;
+    for (const [index, stage] of stages.entries()) {
+      if (started.has(index) || !waitsFor(index).every((name) => passed.has(name))) continue;
+      started.add(index);
+      say(
+        `\n▶ Stage ${index + 1} of ${stages.length}: ${stage.name} (${[stage.command, ...stage.args].join(' ')})`,
+      );
+      const chunks: Buffer[] = [];
+      const begun = performance.now();
+      const run = runStage(stage, (chunk) => chunks.push(chunk)).then((code) => {
+        running.delete(index);
+        const seconds = ((performance.now() - begun) / 1000).toFixed(1);
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text !== '')
+          write(`\n── ${stage.name} (${code === 0 ? 'passed' : 'failed'}, ${seconds} s) ──\n${text}`);
+        if (code === 0) passed.add(stage.name);
+        else failures.push({ name: stage.name, code });
+        startReady();
+      });
+      running.set(index, run);
     }
+  };
+  startReady();
+  while (running.size > 0) await Promise.race(running.values());
+  if (failures.length === 0) {
+    say(`\n✔ All ${stages.length} stages passed.`);
+    return { code: 0 };
   }
-  say(`\n✔ All ${stages.length} stages passed.`);
-  return { code: 0 };
+  const skipped = stages.filter((_, index) => !started.has(index)).map((stage) => stage.name);
+  const rest = skipped.length > 0 ? `; not run: ${skipped.join(', ')}` : '';
+  const [first] = failures;
+  say(
+    failures.length === 1
+      ? `\n✖ The stage "${first!.name}" failed (exit code ${first!.code})${rest}.`
+      : `\n✖ The stages ${quoted(failures.map((f) => f.name))} failed (exit codes ${failures.map((f) => f.code).join(', ')})${rest}.`,
+  );
+  return { failed: first!.name, code: first!.code };
 }
 
 if (import.meta.main) {

@@ -65,34 +65,89 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   await fs.chmod(folder, FOLDER_MODE);
 }
 
-/** Events written between two turns of the event loop: a long transcript never holds it up. */
+/** Events first written between two turns of the event loop: a long transcript never holds it up. */
 const EVENTS_PER_SLICE = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Each event's JSON text, made at its first save: an event is never changed once made. */
+const eventTexts = new WeakMap<object, string>();
+
+function eventText(event: unknown): string {
+  if (typeof event !== 'object' || event === null) return JSON.stringify(event) ?? 'null';
+  let text = eventTexts.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(event);
+    eventTexts.set(event, text);
+  }
+  return text;
+}
+
 /**
- * The same text as `JSON.stringify(transcript, null, 2)`, made a slice of events at a time so
- * that requests are answered while a long transcript is written.
+ * The same text as `JSON.stringify(transcript)`, without indentation: a save writes what it must
+ * and no more. Events already written once are not turned into text again, and new ones are made
+ * a slice at a time so that requests are answered while a long transcript is written.
  */
 export async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
-  const { events } = transcript;
-  if (!Array.isArray(events) || events.length <= EVENTS_PER_SLICE) return JSON.stringify(transcript, null, 2);
-  const parts: string[] = [];
-  for (let start = 0; start < events.length; start += EVENTS_PER_SLICE) {
-    if (start > 0) await nextTurn();
-    for (const event of events.slice(start, start + EVENTS_PER_SLICE)) {
-      // Strings hold their line feeds escaped: every raw one is the indentation's.
-      parts.push(`    ${JSON.stringify(event, null, 2).replaceAll('\n', '\n    ')}`);
+  const fields: string[] = [];
+  for (const [key, value] of Object.entries(transcript)) {
+    if (key !== 'events' || !Array.isArray(value)) {
+      const text = JSON.stringify(value);
+      if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+      continue;
     }
+    const parts: string[] = [];
+    let made = 0;
+    for (const event of value) {
+      if (
+        typeof event === 'object' &&
+        event !== null &&
+        !eventTexts.has(event) &&
+        ++made % EVENTS_PER_SLICE === 0
+      ) {
+        await nextTurn();
+      }
+      parts.push(eventText(event));
+    }
+    fields.push(`"events":[${parts.join(',')}]`);
   }
-  // A number in place of the list: its line is the only one of this form, whatever the texts hold.
-  const outline = JSON.stringify({ ...transcript, events: 0 }, null, 2);
-  return outline.replace('\n  "events": 0', () => `\n  "events": [\n${parts.join(',\n')}\n  ]`);
+  return `{${fields.join(',')}}`;
 }
 
 async function writeTranscript(file: string, transcript: Record<string, unknown>): Promise<void> {
   await ensurePrivateFolder(path.dirname(file));
   await writeFileAtomic(file, await transcriptText(transcript), FILE_MODE);
 }
+
+/**
+ * The transcripts loaded or saved last, each with the stamp of its file: a turn and a page that
+ * opens the draft read the file again only when something else has replaced it.
+ */
+const KEPT_TRANSCRIPTS = 4;
+const kept = new Map<string, { stamp: string; transcript: LoadedTranscript }>();
+
+async function fileStamp(file: string): Promise<string | undefined> {
+  try {
+    const stat = await fs.stat(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function keep(file: string, stamp: string | undefined, transcript: LoadedTranscript): void {
+  kept.delete(file);
+  if (stamp === undefined) return;
+  kept.set(file, { stamp, transcript });
+  for (const oldest of kept.keys()) {
+    if (kept.size <= KEPT_TRANSCRIPTS) break;
+    kept.delete(oldest);
+  }
+}
+
+const copyOf = (transcript: LoadedTranscript): LoadedTranscript => ({
+  ...transcript,
+  events: [...transcript.events],
+});
 
 const fileExists = (file: string): Promise<boolean> =>
   fs.lstat(file).then(
@@ -150,6 +205,9 @@ export const chatHistory = {
   async load(stateFolder: string, branchName: string): Promise<LoadedTranscript> {
     await migrateLegacyChats(stateFolder);
     const file = chatFilePath(stateFolder, branchName);
+    const stamp = await fileStamp(file);
+    const known = kept.get(file);
+    if (stamp !== undefined && known?.stamp === stamp) return copyOf(known.transcript);
     const parsed = await readJsonDocument(file, {
       shape: { accepts: hasEventList, fault: 'events is not a list' },
       onUnreadable: (err) => log.warn(`failed to read ${file}, treating as missing`, err),
@@ -157,7 +215,8 @@ export const chatHistory = {
     if (!parsed) return { events: [] };
     const loaded: LoadedTranscript = { events: parsed.events as ChatEvent[] };
     if (typeof parsed.sessionId === 'string' && parsed.sessionId !== '') loaded.sessionId = parsed.sessionId;
-    return loaded;
+    keep(file, stamp, loaded);
+    return copyOf(loaded);
   },
 
   /** Writes the whole transcript; the session is left out when there is none. */
@@ -174,7 +233,12 @@ export const chatHistory = {
       ...(sessionId ? { sessionId } : {}),
       updatedAt: new Date().toISOString(),
     };
-    await writeTranscript(chatFilePath(stateFolder, branchName), transcript);
+    const file = chatFilePath(stateFolder, branchName);
+    await writeTranscript(file, transcript);
+    keep(file, await fileStamp(file), {
+      events: transcript.events,
+      ...(sessionId ? { sessionId } : {}),
+    });
   },
 
   async listBranches(stateFolder: string): Promise<string[]> {

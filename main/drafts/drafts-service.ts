@@ -69,14 +69,6 @@ function isOwnDraft(summary: BranchSummary | undefined, login: string | undefine
   return sameLogin(summary?.creatorLogin, login);
 }
 
-async function hasUnsyncedOrTrue(dir: string, name: string): Promise<boolean> {
-  try {
-    return await gitOps.hasUnsynced(dir, name);
-  } catch {
-    return true;
-  }
-}
-
 export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] }> {
   private readonly refinements = new Set<Promise<void>>();
 
@@ -96,13 +88,8 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     const dir = project.path;
     const def = project.defaultBranch;
     const repo = gitHubRepoOf(project, await gitOps.remoteUrl(dir));
-    const [local, remote, current, entries, pulls] = await Promise.all([
-      gitOps.listBranches(dir),
-      gitOps.listRemoteBranches(dir).catch((err) => {
-        log.warn('listRemoteBranches failed, continuing with local-only', errorMessage(err));
-        return [] as string[];
-      }),
-      checkedOut ? only : gitOps.currentBranch(dir),
+    const [table, entries, pulls] = await Promise.all([
+      gitOps.readRefTable(dir),
       readBranchMeta(project.slug),
       repo
         ? githubApi.listOpenPulls(repo).catch((err) => {
@@ -111,20 +98,16 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
           })
         : new Map<string, PullSummary>(),
     ]);
+    const current = checkedOut ? only : table.current;
     const listed = (name: string) => name === def || isDraftBranch(name);
+    const local = [...table.local.keys()].sort(collator.compare);
+    const remote = [...table.remote.keys()].sort(collator.compare);
     const all = [...new Set([...local.filter(listed), def, ...remote.filter(listed)])];
     const names = only === undefined ? all : all.filter((name) => name === only);
-    const localNames = new Set(local);
     const drafts = names.filter((name) => name !== def);
-    const cache = {};
-    const facts = await Promise.all(
-      drafts.map(async (name) => {
-        const [creator, unsynced] = await Promise.all([
-          gitOps.branchCreator(dir, name, def, cache),
-          hasUnsyncedOrTrue(dir, name),
-        ]);
-        return [name, { creator, unsynced }] as const;
-      }),
+    const creators = await gitOps.branchCreators(dir, drafts, def, table);
+    const facts = drafts.map(
+      (name) => [name, { creator: creators.get(name), unsynced: gitOps.tipsDiffer(table, name) }] as const,
     );
     const factsOf = new Map(facts);
     return names
@@ -132,7 +115,7 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
         summarize(name, {
           def,
           current,
-          isLocal: localNames.has(name),
+          isLocal: table.local.has(name),
           entry: entries.get(name),
           pull: pulls.get(name),
           ...factsOf.get(name),

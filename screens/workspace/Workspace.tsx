@@ -18,7 +18,6 @@ import {
 import { type Cancel, page } from '../page/page.ts';
 import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
 import { onMac } from '../state/host-platform.ts';
-import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
   headedIntoSlot,
@@ -31,6 +30,7 @@ import {
 import { AddressBar } from './AddressBar.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
+import { branchListFeed } from './drafts/branch-list-feed.ts';
 import { BranchesSection } from './drafts/DraftsPanel.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { useDraftActions } from './drafts/use-draft-actions.ts';
@@ -90,31 +90,23 @@ function ToolbarIconButton({
 /** Resolves the active branch from the list, the newest request's answer winning. */
 function useActiveBranch(slug: string, activeBranchName: string | undefined): BranchSummary | undefined {
   const [activeBranch, setActiveBranch] = useState<BranchSummary>();
-  const latest = useRef(new Latest());
-  const refresh = useRef<() => void>(() => undefined);
-
-  refresh.current = () => {
-    void latest.current.run(
-      () => varnock().branches.list(slug),
-      (list) => setActiveBranch(resolveActiveBranch(list, activeBranchName)),
-    );
-  };
-
-  useEffect(() => {
-    refresh.current();
-  }, [slug, activeBranchName]);
+  const wanted = useRef(activeBranchName);
+  wanted.current = activeBranchName;
 
   useEffect(() => {
     setActiveBranch(undefined);
-    const off = varnock().branches.onChanged((event) => {
-      if (event.projectSlug === slug) refresh.current();
-    });
-    const pending = latest.current;
-    return () => {
-      off();
-      pending.cancel();
-    };
+    return branchListFeed(slug).subscribe((list) =>
+      setActiveBranch(resolveActiveBranch(list, wanted.current)),
+    );
   }, [slug]);
+
+  // Another active draft of the same project is looked up in a fresh listing.
+  const seen = useRef({ slug, activeBranchName });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { slug, activeBranchName };
+    if (before.slug === slug && before.activeBranchName !== activeBranchName) branchListFeed(slug).read();
+  }, [slug, activeBranchName]);
 
   return activeBranch;
 }

@@ -73,9 +73,9 @@ export function useDraftSwitch({
     (branch: BranchSummary) => {
       if (branch.name === now.current.origin) return;
       void runSwitch(async () => {
+        // The service reloads the preview as part of the switch.
         await varnock().branches.open(slug, branch.name);
         now.current.onActiveBranchChanged(branch.name);
-        await varnock().preview.reload();
       });
     },
     [slug, runSwitch],

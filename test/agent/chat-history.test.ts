@@ -78,7 +78,7 @@ describe('saving and loading', () => {
     ]);
   });
 
-  test('a long transcript is written as plain two-space JSON while the event loop keeps turning', async () => {
+  test('a long transcript is written as plain JSON while the event loop keeps turning', async () => {
     const texts = ['line\none', 'quote " and \\', '\n  "events": 0', 'ünïcödé ✓', ''];
     const events = Array.from({ length: 2_400 }, (_, i) => event(`${i} ${texts[i % texts.length]}`));
     let turns = 0;
@@ -89,7 +89,7 @@ describe('saving and loading', () => {
     clearInterval(ticking);
     const text = await fs.readFile(path.join(state, chatFileName('corvel/long')), 'utf8');
     const parsed = JSON.parse(text);
-    expect(text).toBe(JSON.stringify(parsed, null, 2));
+    expect(text).toBe(JSON.stringify(parsed));
     expect(parsed).toEqual({
       branchName: 'corvel/long',
       events,
@@ -97,6 +97,22 @@ describe('saving and loading', () => {
       updatedAt: expect.any(String),
     });
     expect(turns).toBeGreaterThan(1);
+  });
+
+  test('a kept transcript is read again once something else has replaced its file', async () => {
+    const events = [event('one'), event('two')];
+    await chatHistory.save(state, 'corvel/x', events, 'session-1');
+    // A later save of the same events and more gives the text a fresh save would.
+    await chatHistory.save(state, 'corvel/x', [...events, event('three')], 'session-1');
+    const file = path.join(state, 'chat-x.json');
+    const text = await fs.readFile(file, 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ events: [...events, event('three')] });
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect((await chatHistory.load(state, 'corvel/x')).events).toEqual([...events, event('three')]);
+    await fs.writeFile(file, JSON.stringify({ branchName: 'corvel/x', events: [event('other')] }, null, 2));
+    expect(await chatHistory.load(state, 'corvel/x')).toEqual({ events: [event('other')] });
+    await fs.rm(file);
+    expect(await chatHistory.load(state, 'corvel/x')).toEqual({ events: [] });
   });
 
   test('an existing state folder open to others is closed at the next save', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { launchWindowBrowser } from '../../main/platform/browser/early-launch.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import { evaluate, fixtureWindowOptions } from '../support/browser.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
@@ -26,16 +27,30 @@ afterEach(async () => {
 
 describe('a browser started ahead', () => {
   it.each([
-    { case: 'the same frame takes it over', frame: fixtureWindowOptions(), taken: true },
+    { case: 'the same frame takes it over', frame: fixtureWindowOptions(), taken: true, early: false },
     {
       case: 'another frame ends it and starts its own',
       frame: { ...fixtureWindowOptions(), width: 1200 },
       taken: false,
+      early: false,
     },
-  ])('$case', async ({ frame, taken }) => {
+    // The entry starts it before the host has loaded, from the same switches.
+    {
+      case: 'one started before the host, the same frame',
+      frame: fixtureWindowOptions(),
+      taken: true,
+      early: true,
+    },
+    {
+      case: 'one started before the host, another frame',
+      frame: { ...fixtureWindowOptions(), width: 1200 },
+      taken: false,
+      early: true,
+    },
+  ])('$case', async ({ frame, taken, early }) => {
     platform = await useTempPlatform();
-    const { host, home } = platform;
-    host.prelaunchWindow(frame);
+    const { host, home, env } = platform;
+    host.prelaunchWindow(frame, early ? launchWindowBrowser(frame, env) : undefined);
     const ahead = await browsersIn(home);
     expect(ahead).toHaveLength(1);
     await host.app.whenReady();

@@ -205,6 +205,30 @@ describe('branches', () => {
       /^git push failed \(exit 1\): [\s\S]*rejected/,
     );
   });
+  test('the ref table reads packed and loose refs alike, a loose ref over a packed one', async () => {
+    const dir = await cloneOf(await makeRepo({ 'corvel/t-20240101-000000': [{ 't.html': 't' }] }));
+    await gitOps.createLocalFromRemote(dir, 'corvel/t-20240101-000000');
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/u-20240101-000000');
+    await plainGit(dir, 'pack-refs', '--all');
+    await commitFile(dir, 'u.txt');
+    const table = await gitOps.readRefTable(dir);
+    const tips = await plainGit(
+      dir,
+      'for-each-ref',
+      '--format=%(refname) %(objectname)',
+      'refs/heads',
+      'refs/remotes',
+    );
+    const expected = tips.split('\n').map((line) => line.split(' ') as [string, string]);
+    const seen = [
+      ...[...table.local].map(([name, oid]) => [`refs/heads/${name}`, oid]),
+      ...[...table.remote].map(([name, oid]) => [`refs/remotes/origin/${name}`, oid]),
+    ];
+    expect(seen.sort()).toEqual(expected.filter(([ref]) => ref !== 'refs/remotes/origin/HEAD').sort());
+    expect(table.current).toBe('corvel/u-20240101-000000');
+    expect(gitOps.tipsDiffer(table, 'corvel/t-20240101-000000')).toBe(false);
+    expect(gitOps.tipsDiffer(table, 'corvel/u-20240101-000000')).toBe(true);
+  });
 });
 
 describe('fast-forward', () => {
@@ -270,6 +294,38 @@ describe('branch creator', () => {
     await gitOps.createAndCheckoutBranch(dir, 'corvel/i-20240101-000000');
     expect(await gitOps.branchCreator(dir, 'corvel/i-20240101-000000', 'main')).toEqual({ uniqueCount: 0 });
     expect(await gitOps.branchCreator(dir, 'main', 'main')).toEqual({ uniqueCount: 0 });
+  });
+
+  // The creator is kept per pair of tips: a new own commit, or the default branch taking the
+  // branch's commits in, is seen at the next lookup.
+  test('a kept creator follows the branch and the default branch moving', async () => {
+    const dir = await cloneOf(await makeRepo());
+    const branch = 'corvel/k-20240101-000000';
+    await gitOps.createAndCheckoutBranch(dir, branch);
+    expect(await gitOps.branchCreators(dir, [branch], 'main')).toEqual(
+      new Map([[branch, { uniqueCount: 0 }]]),
+    );
+    const tip = await commitFile(dir, 'k.txt', { name: 'Octo', email: 'octo@example.com' });
+    await commitFile(dir, 'l.txt');
+    const own = await gitOps.branchCreators(dir, [branch], 'main');
+    expect(own.get(branch)).toMatchObject({ uniqueCount: 2, creator: { name: 'Octo' } });
+    // Grown by a commit, then moved back below where it was.
+    const third = await commitFile(dir, 'm.txt');
+    expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
+      uniqueCount: 3,
+      creator: { name: 'Octo' },
+    });
+    await plainGit(dir, 'update-ref', `refs/heads/${branch}`, tip);
+    expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
+      uniqueCount: 1,
+      creator: { name: 'Octo' },
+    });
+    await plainGit(dir, 'update-ref', `refs/heads/${branch}`, third);
+    await plainGit(dir, 'update-ref', 'refs/heads/main', tip);
+    expect(await gitOps.branchCreator(dir, branch, 'main')).toMatchObject({
+      uniqueCount: 2,
+      creator: { name: ME.name },
+    });
   });
 
   // A shallow clone's histories stop at the boundary: the draft's older commits and the default

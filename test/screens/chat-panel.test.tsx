@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
-import type { Project } from '../../bridge/types.ts';
+import type { ChatEvent, Project } from '../../bridge/types.ts';
 import { stoppedTurns } from '../../screens/state/chat/stopped.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
 import { MarkdownText } from '../../screens/workspace/chat/Markdown.tsx';
@@ -292,5 +292,31 @@ describe('the chat’s machine text, drawn for a person', () => {
     expect(label.querySelector('bdi')).not.toBeNull();
     expect(label.textContent).toBe('invoiceU+202Etxt.html');
     expect(label.textContent).not.toContain('\u202E');
+  });
+});
+
+describe('the chat panel’s long history', () => {
+  const historyOf = (turns: number): ChatEvent[] =>
+    Array.from({ length: turns }, (_, turn): ChatEvent[] => [
+      { id: `u${turn}`, timestamp: turn, type: 'user-message', role: 'user', text: `Change ${turn}` },
+      { id: `a${turn}`, timestamp: turn, type: 'assistant-text', role: 'assistant', text: `Did ${turn}` },
+      { id: `c${turn}`, timestamp: turn, type: 'turn-complete' },
+    ]).flat();
+  const drawnTurns = () => document.querySelectorAll('.chat-turn');
+
+  it('draws the newest turns, the older ones a batch at a time, and the newest again for another draft', async () => {
+    fake.handle('chat:getHistory', () => historyOf(130));
+    const view = render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    const earlier = await screen.findByRole('button', { name: 'Show earlier turns (70)' });
+    expect(drawnTurns()).toHaveLength(60);
+    expect(drawnTurns()[0]?.textContent).toContain('Change 70');
+    expect(drawnTurns()[59]?.textContent).toContain('Change 129');
+    act(() => earlier.click());
+    expect(drawnTurns()).toHaveLength(120);
+    act(() => screen.getByRole('button', { name: 'Show earlier turns (10)' }).click());
+    expect(drawnTurns()).toHaveLength(130);
+    expect(screen.queryByRole('button', { name: /^Show earlier turns/ })).toBeNull();
+    view.rerender(<ChatPanel project={project} branchName="corvel/other" enabled />);
+    await waitFor(() => expect(drawnTurns()).toHaveLength(60));
   });
 });

@@ -101,6 +101,19 @@ describe('the active branch', () => {
     expect(screen.getByRole('heading', { name: 'Only @bob can edit this draft' })).toBeTruthy();
   });
 
+  it('lists the drafts once for the drafts panel and the active draft, and once for each change', async () => {
+    view();
+    await screen.findByRole('heading', { name: 'The live site is read-only' });
+    expect(fake.calls('branches:list')).toHaveLength(1);
+    fake.handle('branches:list', () => [
+      { ...main, isActive: false },
+      { ...mine, isActive: true },
+    ]);
+    await act(async () => fake.emit('branches:changed', { projectSlug: 'site', branchName: mine.name }));
+    expect(fake.calls('branches:list')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: /^Current draft: / }).textContent).toContain('Mine');
+  });
+
   it('ignores changes announced for other projects', async () => {
     view();
     await screen.findByRole('heading', { name: 'The live site is read-only' });
@@ -123,7 +136,8 @@ describe('a draft switch', () => {
     await openDraft('Mine');
     await waitFor(() => expect(screen.queryByText('Switching branch…')).toBeNull());
     expect(reported).toEqual(['corvel/mine']);
-    expect(fake.calls('preview:reload')).toHaveLength(1);
+    // The service reloaded the preview as part of the switch: the page does not do it again.
+    expect(fake.calls('preview:reload')).toHaveLength(0);
     expect(visibility()).toEqual([false, true]);
   });
 

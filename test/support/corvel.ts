@@ -102,6 +102,29 @@ export function surroundingsEnv({ secrets, gh }: Pick<Surroundings, 'secrets' | 
   return { DBUS_SESSION_BUS_ADDRESS: secrets.address, [GITHUB_ORIGIN_SWITCH]: gh.origin, ...gh.env };
 }
 
+/** The switches of a Corvel run against the surroundings, with its home and user-data folder. */
+export async function testCorvelEnv(
+  surroundings: Surroundings,
+  home: string,
+  userData: string,
+  extra: NodeJS.ProcessEnv = {},
+): Promise<NodeJS.ProcessEnv> {
+  const { anthropic, sink } = surroundings;
+  return {
+    ...(await agentKitEnv({ anthropic, sink, home })),
+    ...homeFolders(home),
+    ...surroundingsEnv(surroundings),
+    VARNOCK_TEST_HEADLESS: '1',
+    VARNOCK_TEST_USER_DATA: userData,
+    ...extra,
+  };
+}
+
+/** Chromium's own background requests (its updater, network time) are not the agent's: no proxy. */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !/^(https?|all|no)_proxy$/i.test(name)));
+}
+
 /**
  * Corvel's whole service side in this process, with the browser host (headless Chromium), the
  * GitHub and Anthropic stand-ins, a keyring and a temporary home; driven only through the bridge
@@ -123,16 +146,8 @@ export async function startTestCorvel(
   await fs.mkdir(home, { recursive: true });
   const surroundings = options.surroundings ?? (await startSurroundings());
   const { gh, anthropic, sink } = surroundings;
-  const agentEnv = await agentKitEnv({ anthropic, sink, home });
   const userData = options.userData ?? path.join(root, 'user-data');
-  const switched: NodeJS.ProcessEnv = {
-    ...agentEnv,
-    ...homeFolders(home),
-    ...surroundingsEnv(surroundings),
-    VARNOCK_TEST_HEADLESS: '1',
-    VARNOCK_TEST_USER_DATA: userData,
-    ...options.env,
-  };
+  const switched = await testCorvelEnv(surroundings, home, userData, options.env);
   const saved = Object.fromEntries(Object.keys(switched).map((key) => [key, process.env[key]]));
   for (const [key, value] of Object.entries(switched)) {
     if (value === undefined) delete process.env[key];
@@ -141,12 +156,8 @@ export async function startTestCorvel(
   const savedClientId = buildSettings.githubClientId;
   buildSettings.githubClientId = options.githubClientId ?? gh.clientId;
 
-  // The proxy sink stands between the agent and the world; Chromium's own background requests
-  // (its updater, network time) are not the agent's, so the browser gets no proxy.
-  const browserEnv = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(https?|all|no)_proxy$/i.test(name)),
-  );
-  const host = new BrowserHost({ env: browserEnv, exitOnQuit: false });
+  // The proxy sink stands between the agent and the world, not between the browser and it.
+  const host = new BrowserHost({ env: browserEnv(), exitOnQuit: false });
   const state = await startCorvel(host, process.env);
   const window = (): BrowserWindow => state.mainWindow as BrowserWindow;
   await window().whenReadyToShow();

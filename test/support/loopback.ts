@@ -24,16 +24,9 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-const open: LoopbackServer[] = [];
+export { freePort } from './free-port.ts';
 
-/** A loopback port that nothing listens on (any more): a server there cannot be reached. */
-export async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+const open: LoopbackServer[] = [];
 
 /** An HTTP server on the loopback interface that records every request; closed after the test. */
 export async function startLoopbackServer(

@@ -2,12 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { Project } from '../../main/repo/projects.ts';
-import { NODE, VITE } from './node.ts';
+import { NODE } from './node.ts';
+import { writeRunConfig } from './site.ts';
 import { tempDir } from './temp.ts';
 
 // Projects whose run configuration starts the fixture development server of the preview tests.
-
-export { VITE };
 
 export const SERVE_SCRIPT = path.resolve(import.meta.dirname, '..', 'preview', 'fixtures', 'serve.ts');
 
@@ -24,34 +23,7 @@ export interface ProjectOptions {
   slug?: string;
 }
 
-/** A run configuration's preview that serves a site's files with Vite. */
-export const VITE_PREVIEW = {
-  command: NODE,
-  args: [VITE, '--strictPort'],
-  readyPattern: 'Local',
-  portArg: '--port',
-} as const;
-
-/** A plain ES-module site for a stand-in repository: its package, its ignore list, its files. */
-export function siteFiles(
-  name: string,
-  files: Record<string, string | Buffer>,
-): Record<string, string | Buffer> {
-  return {
-    'package.json': `${JSON.stringify({ name, private: true, type: 'module' })}\n`,
-    '.gitignore': 'node_modules\n',
-    ...files,
-  };
-}
-
-/** Writes `.corvel/run.json` into a repository folder. */
-export async function writeRunConfig(root: string, preview: Record<string, unknown>): Promise<void> {
-  await fs.mkdir(path.join(root, '.corvel'), { recursive: true });
-  await fs.writeFile(
-    path.join(root, '.corvel', 'run.json'),
-    JSON.stringify({ preview, install: { command: 'npm', skip: true } }, null, 2),
-  );
-}
+export { siteFiles, VITE, VITE_PREVIEW, writeRunConfig } from './site.ts';
 
 /**
  * Dates a file a minute back, as one that has lain in the working copy for a while: a static

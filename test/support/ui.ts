@@ -9,7 +9,7 @@ import type { Project } from '../../main/repo/projects.ts';
 import { seriousAccessibilityFindings } from './accessibility.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
-import { freePort } from './loopback.ts';
+import { freePort } from './free-port.ts';
 import { VITE_PREVIEW, writeRunConfig } from './preview.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a

@@ -23,9 +23,11 @@ import type {
   WindowOptions,
   WindowService,
 } from '../contract.ts';
-import { findChromium, type LaunchedBrowser, type LaunchOptions, launchChromium } from './chromium.ts';
+import { findChromium, type LaunchedBrowser, launchChromium } from './chromium.ts';
 import { DropStaging } from './drops.ts';
+import type { EarlyLaunch } from './early-launch.ts';
 import { xdgFolders } from './folders.ts';
+import { launchKey } from './launch-options.ts';
 import { ApplicationMenu } from './menu.ts';
 import { openWithDesktop, trashPath } from './os-helpers.ts';
 import { KeyringSafeStorage, SAFE_STORAGE_ENTRY } from './safe-storage.ts';
@@ -61,10 +63,6 @@ function malformed(message: BridgeRequest): string | undefined {
 }
 
 /** Launch options compared as text; the environment is the host's own object either way. */
-function launchKey(options: LaunchOptions): string {
-  return JSON.stringify({ ...options, env: undefined });
-}
-
 function packageVersion(): string {
   try {
     const file = path.join(import.meta.dirname, '..', '..', '..', 'package.json');
@@ -225,8 +223,14 @@ go();`;
    * first window made with the same frame takes it over. Does nothing without a display or a
    * Chromium: making the window then fails as it would have.
    */
-  prelaunchWindow(frame: WindowFrame): void {
+  prelaunchWindow(frame: WindowFrame, early?: EarlyLaunch): void {
     if (this.spare || this.open.size > 0 || this.quitting) return;
+    // Started by the entry before this module loaded: the first window made with its options takes it.
+    if (early) {
+      this.spare = early;
+      void this.app.whenReady().catch(() => undefined);
+      return;
+    }
     void this.app.whenReady().catch(() => undefined);
     // The executable is found at once, before the ready steps wait for the server.
     if (!this.executable) return;

@@ -12,13 +12,14 @@ import type {
   WindowOptions,
 } from '../contract.ts';
 import { CdpError, type CdpSession } from './cdp.ts';
-import { type LaunchedBrowser, type LaunchOptions, launchChromium } from './chromium.ts';
+import { type LaunchedBrowser, launchChromium } from './chromium.ts';
 import { guardDownloads } from './downloads.ts';
 import type { DropStaging } from './drops.ts';
 import { FRAME_BINDING, FrameLink } from './frame-link.ts';
 import type { FrameReport } from './frame-script.ts';
 import type { LayerReport } from './host-layer.ts';
 import { BROWSER_SHORTCUTS, WithheldKeys } from './key-input.ts';
+import { windowLaunchOptions } from './launch-options.ts';
 import type { ApplicationMenu, MenuWindow } from './menu.ts';
 import { PageEvents } from './page-events.ts';
 import { pageTransport } from './page-transport.ts';
@@ -42,29 +43,6 @@ export interface BrowserWindowDeps {
   openExternal: (url: string) => void;
   /** A Chromium started ahead for these options (see `windowLaunchOptions`); launched anew otherwise. */
   launched?: LaunchedBrowser;
-}
-
-/** What a window's Chromium is started with: the same options give the same process. */
-export type WindowFrame = Pick<WindowOptions, 'width' | 'height' | 'backgroundColor' | 'title' | 'devTools'>;
-
-export function windowLaunchOptions(
-  frame: WindowFrame,
-  deps: Pick<BrowserWindowDeps, 'executable' | 'profileDir' | 'headless' | 'env' | 'debugPort'>,
-): LaunchOptions {
-  const background = `data:text/html,${encodeURIComponent(
-    `<!doctype html><title>${frame.title}</title><style>html{background:${frame.backgroundColor}}</style>`,
-  )}`;
-  return {
-    executable: deps.executable,
-    profileDir: deps.profileDir,
-    headless: deps.headless,
-    width: frame.width,
-    height: frame.height,
-    firstUrl: background,
-    openDevTools: frame.devTools === 'detached',
-    env: deps.env,
-    debugPort: deps.debugPort,
-  };
 }
 
 // The developer tools' own shortcuts, kept from the browser where the tools are not allowed.
@@ -442,6 +420,4 @@ export class BrowserWindow implements MenuWindow {
   }
 }
 
-export function profileDirFor(cacheDir: string): string {
-  return path.join(cacheDir, 'chromium-profile');
-}
+export { profileDirFor, type WindowFrame, windowLaunchOptions } from './launch-options.ts';

@@ -1,15 +1,19 @@
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { lfsPullHook } from '../lfs.ts';
+import * as creators from './creators.ts';
 import { clearStaleLocks } from './locks.ts';
+import * as refTable from './ref-table.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
 import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
+export type { BranchCreatorInfo, DraftCreator } from './creators.ts';
 export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
 export { GIT_STILL_WORKING } from './locks.ts';
-export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
+export type { RefTable } from './ref-table.ts';
+export type { CommitLogEntry, FastForwardResult } from './refs.ts';
 export type { CloneOptions, GitProgress } from './remote.ts';
 export {
   execGit,
@@ -81,7 +85,10 @@ export const gitOps = {
   deleteLocalBranch: refs.deleteLocalBranch,
   deleteRemoteBranch: remote.deleteRemoteBranch,
   remoteUrl: refs.remoteUrl,
-  branchCreator: refs.branchCreator,
+  branchCreator: creators.branchCreator,
+  branchCreators: creators.branchCreators,
+  readRefTable: refTable.readRefTable,
+  tipsDiffer: refTable.tipsDiffer,
   hasUnsynced: refs.hasUnsynced,
   isContainedInOrigin: refs.isContainedInOrigin,
   forgetUpstream: refs.forgetUpstream,

@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import git, { type ReadCommitResult } from 'isomorphic-git';
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
-import { githubEndpoints } from '../github/settings.ts';
-import { deepenBranch } from './remote.ts';
 import { checkoutRef } from './worktree.ts';
 
 // Reads and writes of refs, objects, log and configuration: in-process, no working tree touched.
@@ -22,23 +19,6 @@ export interface CommitLogEntry {
 export type FastForwardResult =
   | { advanced: true; from: string; to: string }
   | { advanced: false; reason: 'no-remote-ref' | 'already-up-to-date' | 'diverged' };
-
-export interface DraftCreator {
-  name: string;
-  email: string;
-  login?: string;
-  timestamp: number;
-}
-
-export interface BranchCreatorInfo {
-  uniqueCount: number;
-  creator?: DraftCreator;
-}
-
-const BRANCH_WINDOW = 200;
-const DEFAULT_WINDOW = 500;
-const DEEPEN_STEP = 100;
-const MAX_DEEPEN_ROUNDS = 6;
 
 const localRef = (branch: string): string => `refs/heads/${branch}`;
 const remoteRef = (branch: string): string => `refs/remotes/origin/${branch}`;
@@ -174,114 +154,4 @@ export async function forgetUpstream(dir: string, branch: string): Promise<void>
   await git.setConfig({ fs, dir, path: `branch.${branch}.remote`, value: undefined });
   await git.setConfig({ fs, dir, path: `branch.${branch}.merge`, value: undefined });
   log.info(`forgot the upstream of ${branch}`);
-}
-
-/** The login of a GitHub no-reply address ("123+octo@users.noreply.github.com" → "octo"). */
-export function loginFromNoreplyEmail(email: string): string | undefined {
-  const at = email.lastIndexOf('@');
-  if (at <= 0) return undefined;
-  if (email.slice(at + 1).toLowerCase() !== githubEndpoints().noreplyDomain.toLowerCase()) return undefined;
-  return email.slice(0, at).replace(/^\d+\+/, '');
-}
-
-async function shallowCommits(dir: string): Promise<Set<string>> {
-  try {
-    const text = await fs.promises.readFile(path.join(dir, '.git', 'shallow'), 'utf8');
-    return new Set(text.split('\n').filter(Boolean));
-  } catch {
-    return new Set();
-  }
-}
-
-interface History {
-  commits: ReadCommitResult[];
-  /** The walk stopped at the shallow boundary before its window was full: older history exists. */
-  truncated: boolean;
-}
-
-/** isomorphic-git's cache of parsed pack indexes, shared by the lookups of one listing. */
-export type GitObjectCache = object;
-
-async function history(
-  dir: string,
-  ref: string,
-  window: number,
-  shallow: Set<string>,
-  cache: GitObjectCache,
-): Promise<History> {
-  const commits = await git.log({ fs, dir, ref, depth: window, cache });
-  const truncated = commits.length < window && commits.some((commit) => shallow.has(commit.oid));
-  return { commits, truncated };
-}
-
-async function branchHistory(dir: string, branch: string, shallow: Set<string>, cache: GitObjectCache) {
-  try {
-    return { ...(await history(dir, localRef(branch), BRANCH_WINDOW, shallow, cache)), onOrigin: false };
-  } catch {
-    return { ...(await history(dir, remoteRef(branch), BRANCH_WINDOW, shallow, cache)), onOrigin: true };
-  }
-}
-
-/**
- * Who made a branch: the author of its oldest commit that is not on the default branch. In a
- * shallow clone the histories may stop before the fork point, and every commit below the
- * boundary would look like the branch's own; so the shallow side is deepened from origin until
- * the fork point shows. When it cannot be found no creator is given, never a wrong one.
- */
-async function findBranchCreator(
-  dir: string,
-  branch: string,
-  defaultBranch: string,
-  cache: GitObjectCache,
-): Promise<BranchCreatorInfo> {
-  const hasRemote = (await resolves(dir, remoteRef(branch))) !== undefined;
-  for (let round = 0; ; round++) {
-    const shallow = await shallowCommits(dir);
-    const own = await branchHistory(dir, branch, shallow, cache);
-    let base: History = { commits: [], truncated: false };
-    try {
-      base = await history(dir, localRef(defaultBranch), DEFAULT_WINDOW, shallow, cache);
-    } catch {
-      // no history of the default branch: every commit counts as the branch's own
-    }
-    const onDefault = new Set(base.commits.map((commit) => commit.oid));
-    const unique = own.commits.filter((commit) => !onDefault.has(commit.oid));
-    if (unique.length === 0) return { uniqueCount: 0 };
-    const forkSeen = unique.length < own.commits.length;
-    const deepenOwn = own.truncated && hasRemote;
-    if (!forkSeen && (deepenOwn || base.truncated)) {
-      if (round >= MAX_DEEPEN_ROUNDS)
-        throw new Error(`fork point of ${branch} not found in the shallow history`);
-      if (base.truncated) await deepenBranch(dir, defaultBranch, DEEPEN_STEP);
-      if (deepenOwn) await deepenBranch(dir, branch, DEEPEN_STEP);
-      continue;
-    }
-    const oldest = unique[unique.length - 1]!.commit.author;
-    const login = loginFromNoreplyEmail(oldest.email);
-    return {
-      uniqueCount: unique.length,
-      creator: {
-        name: oldest.name,
-        email: oldest.email,
-        ...(login === undefined ? {} : { login }),
-        timestamp: oldest.timestamp,
-      },
-    };
-  }
-}
-
-export async function branchCreator(
-  dir: string,
-  branch: string,
-  defaultBranch: string,
-  /** One object shared by the lookups of one listing: each pack index is then read once. */
-  cache: GitObjectCache = {},
-): Promise<BranchCreatorInfo> {
-  if (branch === defaultBranch) return { uniqueCount: 0 };
-  try {
-    return await findBranchCreator(dir, branch, defaultBranch, cache);
-  } catch (err) {
-    log.warn(`branchCreator failed for ${branch}`, errorMessage(err));
-    return { uniqueCount: 0 };
-  }
 }

@@ -3,7 +3,6 @@ import type { RepoSummary } from '../../../bridge/records/account.ts';
 import { sameLogin } from '../../../bridge/records/logins.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { githubAuth } from './auth.ts';
-import { createOctokit } from './client.ts';
 import { githubEndpoints } from './settings.ts';
 
 export type { RepoSummary };
@@ -73,6 +72,8 @@ export function parseGitHubRemote(address: string | null | undefined): RepoRef |
 export async function githubClient(): Promise<Octokit> {
   const token = await githubAuth.getGitHubToken();
   if (!token) throw new Error(NOT_SIGNED_IN);
+  // The client and its plugins are loaded at the first call: the first screen needs none of it.
+  const { createOctokit } = await import('./client.ts');
   return createOctokit(token);
 }
 

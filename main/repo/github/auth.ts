@@ -1,12 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/records/account.ts';
 import { buildSettings } from '../../foundation/build-settings.ts';
 import { isUnreachable } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
-import { createOAuthClient, createOctokit } from './client.ts';
 
 export type { DeviceFlowVerification, GitHubIdentity };
 
@@ -52,6 +50,7 @@ async function authenticatedUser(
   token: string,
   signal?: AbortSignal,
 ): Promise<GitHubIdentity & { scopes?: string[] }> {
+  const { createOctokit } = await import('./client.ts');
   const { data, headers } = await createOctokit(token).users.getAuthenticated(
     signal ? { request: { signal } } : {},
   );
@@ -86,6 +85,10 @@ async function pollForToken(
   expiresAtMs: number,
   signal: AbortSignal,
 ): Promise<string> {
+  const [{ createOAuthClient }, { exchangeDeviceCode }] = await Promise.all([
+    import('./client.ts'),
+    import('@octokit/oauth-methods'),
+  ]);
   const request = createOAuthClient().request.defaults({ request: { signal } });
   let interval = Math.max(0, intervalSeconds);
   for (;;) {
@@ -119,6 +122,10 @@ async function runDeviceFlow(
 ): Promise<string> {
   const { signal } = session.controller;
   const clientId = buildSettings.githubClientId;
+  const [{ createOAuthClient }, { createDeviceCode }] = await Promise.all([
+    import('./client.ts'),
+    import('@octokit/oauth-methods'),
+  ]);
   const request = createOAuthClient().request.defaults({ request: { signal } });
   const { data } = await createDeviceCode({
     clientType: 'oauth-app',

@@ -47,8 +47,15 @@ const keyOf = (event: ChatEvent): string =>
  * yet. The history was written while the turn streamed, so it may already hold the first of them.
  */
 export function liveAfterHistory(history: readonly ChatEvent[], live: readonly ChatEvent[]): ChatEvent[] {
+  if (live.length === 0) return [];
+  // Only the history's events that share an id with a live one can be the same event.
+  const ids = new Set(live.map((event) => event.id));
   const held = new Map<string, number>();
-  for (const event of history) held.set(keyOf(event), (held.get(keyOf(event)) ?? 0) + 1);
+  for (const event of history) {
+    if (!ids.has(event.id)) continue;
+    const key = keyOf(event);
+    held.set(key, (held.get(key) ?? 0) + 1);
+  }
   return live.filter((event) => {
     const key = keyOf(event);
     const count = held.get(key) ?? 0;

@@ -53,6 +53,7 @@ import { fileManager } from '../../state/settings/place-names.ts';
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
+import { useTurnWindow } from './turn-window.ts';
 import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
 import { ScrollBox } from '../../components/ScrollBox.tsx';
@@ -372,6 +373,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     turnsRef.current = reuseTurns(turnsRef.current, groupIntoTurns(bubbles));
     return turnsRef.current;
   }, [bubbles]);
+  const turnWindow = useTurnWindow(list, turns.length, `${slug}\n${branchName ?? ''}`);
 
   useEffect(() => {
     const id = toAnnounce.current;
@@ -421,7 +423,18 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         {bubbles.length === 0 && (
           <p className="chat-hint">{enabled ? HINT : (disabledReason ?? 'Chat disabled.')}</p>
         )}
-        {turns.map((turn, index) => {
+        {turnWindow.first > 0 && (
+          <button
+            type="button"
+            className="chat-earlier"
+            ref={turnWindow.earlier}
+            onClick={turnWindow.showEarlier}
+          >
+            Show earlier turns ({turnWindow.first})
+          </button>
+        )}
+        {turns.slice(turnWindow.first).map((turn, drawnIndex) => {
+          const index = turnWindow.first + drawnIndex;
           const status = turn.userBubble
             ? turnStatusOf(turn, index === turns.length - 1, agentRunning, stoppedTurns.has)
             : undefined;

@@ -16,7 +16,7 @@ import {
   selectedBranch,
 } from '../../state/drafts/panel.ts';
 import { failureMessage } from '../../state/failure-message.ts';
-import { Latest } from '../../state/latest.ts';
+import { branchListFeed } from './branch-list-feed.ts';
 import { HumanTime, OwnerTag, StatusDot, StatusPill } from './DraftMarks.tsx';
 import { ChevronDownIcon, FetchIcon, LinkIcon, PlusIcon, TrashIcon, UploadIcon } from './icons.tsx';
 import './drafts.css';
@@ -38,16 +38,7 @@ function useBranchList(slug: string): BranchSummary[] {
   const [list, setList] = useState<BranchSummary[]>([]);
   useEffect(() => {
     setList([]);
-    const latest = new Latest();
-    const read = () => void latest.run(() => varnock().branches.list(slug), setList);
-    read();
-    const off = varnock().branches.onChanged((event) => {
-      if (event.projectSlug === slug) read();
-    });
-    return () => {
-      off();
-      latest.cancel();
-    };
+    return branchListFeed(slug).subscribe(setList);
   }, [slug]);
   return list;
 }

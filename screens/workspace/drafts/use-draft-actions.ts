@@ -40,9 +40,9 @@ export function useDraftActions({
         if (now.current.draftSwitch.switching || now.current.draftSwitch.isBusy()) return;
         if (!page().confirm(discardQuestion(branch))) return;
         await now.current.draftSwitch.runSwitch(async () => {
+          // The service reloads the preview as part of the discard.
           await varnock().branches.discard(slug, branch.name);
           now.current.onActiveBranchChanged(undefined);
-          await varnock().preview.reload();
         });
       }),
     [slug],
