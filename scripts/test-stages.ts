@@ -21,6 +21,8 @@ const UNIT = ['run', '--exclude', '**/shell/window-input.test.ts', '--exclude', 
  * tests of window input press real keys and run alone, last.
  */
 export const TEST_STAGES: Stage[] = [
+  // Built once here for every suite: two suites building at once would clash over dist/.
+  { name: 'screens build', command: 'node', args: ['scripts/build-screens.ts'], after: [] },
   { name: 'format and lint', command: 'biome', args: ['check', '.'], after: [] },
   { name: 'types', command: 'tsc', args: ['-p', 'tsconfig.json', '--noEmit'], after: [] },
   {
@@ -35,8 +37,13 @@ export const TEST_STAGES: Stage[] = [
     args: ['main', 'bridge', 'screens', 'test', 'bench', 'scripts', '--config', '.dependency-cruiser.cjs'],
     after: [],
   },
-  { name: 'unit and browser tests', command: 'vitest', args: UNIT, after: [] },
-  { name: 'end-to-end tests', command: 'vitest', args: ['run', 'test/e2e', '--maxWorkers=25%'], after: [] },
+  { name: 'unit and browser tests', command: 'vitest', args: UNIT, after: ['screens build'] },
+  {
+    name: 'end-to-end tests',
+    command: 'vitest',
+    args: ['run', 'test/e2e', '--maxWorkers=25%'],
+    after: ['screens build'],
+  },
   {
     name: 'window input tests',
     command: 'vitest',
@@ -66,7 +73,12 @@ function runStage(stage: Stage, output: (chunk: Buffer) => void): Promise<number
     const child = spawn(stage.command, stage.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       // Colours as on the terminal, although the output goes through a pipe.
-      env: process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env,
+      env: {
+        ...process.env,
+        ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
+        // The suites' own set-up leaves the build to the stage above.
+        VARNOCK_TEST_SCREENS_BUILT: '1',
+      },
     });
     child.stdout?.on('data', output);
     child.stderr?.on('data', output);

@@ -11,11 +11,14 @@ declare module 'vitest' {
   }
 }
 
-// The screens and the bridge script are built once before any test starts Corvel; the screens'
-// end-to-end tests share one screenshot folder, named at the end of the run.
+// The screens and the bridge script are built once before any test starts Corvel (by `npm test`'s
+// own build stage when it runs the suites side by side); the screens' end-to-end tests share one
+// screenshot folder, named at the end of the run.
 export default function setup(project: TestProject): () => void {
   const root = path.resolve(import.meta.dirname, '../..');
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-screens.ts')], { stdio: 'inherit' });
+  if (process.env.VARNOCK_TEST_SCREENS_BUILT !== '1') {
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-screens.ts')], { stdio: 'inherit' });
+  }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const dir = path.join(os.tmpdir(), `corvel-screens-${stamp}-${process.pid}`);
   fs.mkdirSync(dir, { recursive: true });
