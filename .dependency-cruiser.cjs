@@ -43,6 +43,13 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'no-react-in-screen-state',
+      comment: "The screens' state (screens/state/) is plain logic: no React, no component, no page.",
+      severity: 'error',
+      from: { path: '^screens/state/' },
+      to: { path: ['^node_modules/(@types/)?react(-dom)?/', '[.]tsx$'] },
+    },
+    {
       name: 'no-circular',
       comment: 'No file may reach itself through its imports, type-only imports included.',
       severity: 'error',
@@ -69,7 +76,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|build)/' },
+    exclude: { path: '^(dist|build)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { varnock } from '../app/varnock.ts';
 import { Button, Dialog, ErrorBox } from '../components/index.ts';
 import { failureMessage } from '../state/failure-message.ts';
 
@@ -20,10 +21,14 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
 
   useEffect(() => {
     alive.current = true;
-    window.varnock.preview.setVisible(false).catch(() => undefined);
+    varnock()
+      .preview.setVisible(false)
+      .catch(() => undefined);
     return () => {
       alive.current = false;
-      window.varnock.preview.setVisible(true).catch(() => undefined);
+      varnock()
+        .preview.setVisible(true)
+        .catch(() => undefined);
     };
   }, []);
 
@@ -31,7 +36,7 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
     setLaunching(true);
     setError(undefined);
     try {
-      const result = await window.varnock.system.installXcodeCommandLineTools();
+      const result = await varnock().system.installXcodeCommandLineTools();
       if (!alive.current) return;
       setStarted(result.started);
       if (!result.started) setError(INSTALL_FAILED);

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { varnock } from '../app/varnock.ts';
 import { ErrorBox } from '../components/index.ts';
 import { page } from '../page/page.ts';
 import { initialPickerState, pickerReducer, pickerScreen, showsLfsCard } from '../state/picker.ts';
@@ -43,7 +44,7 @@ function usePicker(onProjectOpened: (project: Project) => void) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
 
   useEffect(() => {
-    const projects = window.varnock.projects;
+    const projects = varnock().projects;
     const created = new PickerFlows({
       projects,
       getState: store.getState,

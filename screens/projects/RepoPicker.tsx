@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { varnock } from '../app/varnock.ts';
 import { CloudIcon, LockIcon } from '../components/index.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import type { RepoSummary } from '../state/records.ts';
@@ -18,16 +19,18 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
 
   useEffect(() => {
     let live = true;
-    window.varnock.github.listRepos().then(
-      (list) => {
-        if (live) setRepos(orderReposForPicker(list));
-      },
-      (failure: unknown) => {
-        if (!live) return;
-        setLoadError(failureMessage(failure));
-        setRepos([]);
-      },
-    );
+    varnock()
+      .github.listRepos()
+      .then(
+        (list) => {
+          if (live) setRepos(orderReposForPicker(list));
+        },
+        (failure: unknown) => {
+          if (!live) return;
+          setLoadError(failureMessage(failure));
+          setRepos([]);
+        },
+      );
     return () => {
       live = false;
     };
