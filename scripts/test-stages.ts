@@ -10,16 +10,13 @@ export interface Stage {
   args: string[];
 }
 
-/** The stages of `npm test`, in order. */
+/** The stages of `npm test`, in order; each is an npm script of its own, to be run alone too. */
 export const TEST_STAGES: Stage[] = [
   { name: 'lint', command: 'npm', args: ['run', 'lint'] },
-  {
-    name: 'unit and browser tests',
-    command: 'vitest',
-    args: ['run', '--exclude', '**/shell/window-input.test.ts', '--exclude', 'test/e2e/**'],
-  },
-  { name: 'end-to-end tests', command: 'vitest', args: ['run', 'test/e2e', '--maxWorkers=25%'] },
-  { name: 'window input tests', command: 'vitest', args: ['run', 'test/shell/window-input.test.ts'] },
+  { name: 'types', command: 'npm', args: ['run', 'typecheck'] },
+  { name: 'unit and browser tests', command: 'npm', args: ['run', 'test:unit'] },
+  { name: 'end-to-end tests', command: 'npm', args: ['run', 'test:e2e'] },
+  { name: 'window input tests', command: 'npm', args: ['run', 'test:input'] },
 ];
 
 export interface StagesResult {

@@ -26,7 +26,7 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
   return choice === 'opus' ? OPUS : SONNET;
 }
 
-export const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
+const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
 
 /**
  * What no agent run takes from the folder it works in, which may be a stranger's repository: no

@@ -10,7 +10,7 @@ import type { ChatEvent } from './chat-events.ts';
 
 const log = createLogger('chat-history');
 
-export interface ChatTranscript {
+interface ChatTranscript {
   branchName: string;
   events: ChatEvent[];
   sessionId?: string;
@@ -23,7 +23,7 @@ export interface LoadedTranscript {
   sessionId?: string;
 }
 
-export const LEGACY_CHATS_FILE = 'chats.json';
+const LEGACY_CHATS_FILE = 'chats.json';
 const DRAFT_PREFIX = 'corvel/';
 const FILE_PREFIX = 'chat-';
 const FILE_SUFFIX = '.json';
@@ -73,7 +73,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The same text as `JSON.stringify(transcript, null, 2)`, made a slice of events at a time so
  * that requests are answered while a long transcript is written.
  */
-export async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
+async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
   const { events } = transcript;
   if (!Array.isArray(events) || events.length <= EVENTS_PER_SLICE) return JSON.stringify(transcript, null, 2);
   const parts: string[] = [];

@@ -19,7 +19,7 @@ import {
   tabShortcut,
 } from './tabs.ts';
 
-export type { PreviewBounds, PreviewStatus, PreviewTabSummary };
+export type { PreviewBounds, PreviewStatus };
 
 // The open project's running site in the main window: its development server, the preview tabs
 // over the window's page, each with its own history, and the tab list kept per project.
@@ -30,7 +30,7 @@ const log = createLogger('preview');
 export const MAX_WINDOW_OPEN_TABS = 20;
 const TAB_BACKGROUND = '#111';
 
-export interface PersistedTab {
+interface PersistedTab {
   id: string;
   url?: string;
 }

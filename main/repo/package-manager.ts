@@ -6,7 +6,7 @@ import { createLogger } from '../foundation/logger.ts';
 
 const log = createLogger('package-manager');
 
-export type PackageManagerName = 'pnpm' | 'npm' | 'yarn';
+type PackageManagerName = 'pnpm' | 'npm' | 'yarn';
 
 export interface PackageManagerChoice {
   name: PackageManagerName;

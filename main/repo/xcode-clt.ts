@@ -2,7 +2,7 @@
 // compiles from source fails this way on a Mac without them; Corvel then offers their installer.
 
 /** Matched anywhere in a line, without regard to case; a blank in the signature is any white space. */
-export const XCODE_CLT_MISSING_PATTERNS: readonly RegExp[] = [
+const XCODE_CLT_MISSING_PATTERNS: readonly RegExp[] = [
   /gyp:\s*No Xcode or CLT version detected/i,
   /no Xcode installation was found/i,
   /xcode-select:\s*error:/i,

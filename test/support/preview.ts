@@ -23,7 +23,7 @@ export interface ProjectOptions {
 }
 
 /** The kit's own Vite, run on a clone's files: a stand-in repository brings no node_modules. */
-export const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
+const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** A run configuration's preview that serves a site's files with Vite. */
 export const VITE_PREVIEW = {

@@ -20,10 +20,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export const BRIDGE_PATH = '/bridge';
+const BRIDGE_PATH = '/bridge';
 
 /** The screens' content policy: their own scripts only, no remote images, frames for the previews. */
-export const SCREENS_CONTENT_POLICY = [
+const SCREENS_CONTENT_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -6,11 +6,10 @@ import * as remote from './remote.ts';
 import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
-export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
-export type { BranchCreatorInfo, CommitLogEntry, DraftCreator, FastForwardResult } from './refs.ts';
-export type { CloneOptions, GitProgress } from './remote.ts';
-export { execGit, GitError, type GitFailure, gitStreamHook, splitOutputLines, stripAnsi } from './run.ts';
-export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
+export { withoutCredentials } from './credentials.ts';
+export type { BranchCreatorInfo } from './refs.ts';
+export type { GitProgress } from './remote.ts';
+export type { CommitAuthor } from './worktree.ts';
 
 const log = createLogger('git');
 

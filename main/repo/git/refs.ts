@@ -11,7 +11,7 @@ import { checkoutRef } from './worktree.ts';
 
 const log = createLogger('git');
 
-export interface CommitLogEntry {
+interface CommitLogEntry {
   oid: string;
   message: string;
   author: string;
@@ -23,7 +23,7 @@ export type FastForwardResult =
   | { advanced: true; from: string; to: string }
   | { advanced: false; reason: 'no-remote-ref' | 'already-up-to-date' | 'diverged' };
 
-export interface DraftCreator {
+interface DraftCreator {
   name: string;
   email: string;
   login?: string;
@@ -167,7 +167,7 @@ export async function forgetUpstream(dir: string, branch: string): Promise<void>
 }
 
 /** The login of a GitHub no-reply address ("123+octo@users.noreply.github.com" → "octo"). */
-export function loginFromNoreplyEmail(email: string): string | undefined {
+function loginFromNoreplyEmail(email: string): string | undefined {
   const at = email.lastIndexOf('@');
   if (at <= 0) return undefined;
   if (email.slice(at + 1).toLowerCase() !== githubEndpoints().noreplyDomain.toLowerCase()) return undefined;
