@@ -1,9 +1,13 @@
 import os from 'node:os';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/** The tests that run real frameworks' servers from their registry templates: a stage of their own. */
+export const SITE_TESTS = 'test/sites/**';
 
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    exclude: [...configDefaults.exclude, SITE_TESTS],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
@@ -14,7 +18,11 @@ export default defineConfig({
     // condition that never comes still fails, only later.
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global-setup.ts'],
-    setupFiles: ['test/support/test-log.ts'],
+    setupFiles: [
+      'test/support/test-log.ts',
+      'test/support/unconfigured-build.ts',
+      'test/support/no-warnings.ts',
+    ],
     // A test's console output (the service's log) is printed only when it failed; every test's
     // log is also kept under test-logs/.
     silent: 'passed-only',

@@ -24,6 +24,8 @@ export interface BenchRow {
   baseline?: string;
   /** A bound on Corvel's own time, besides the ratio. */
   limitMs?: number;
+  /** A bound on what Corvel adds to the baseline's time. */
+  addedLimitMs?: number;
   /** Decimals of the times (one when not given). */
   digits?: number;
 }

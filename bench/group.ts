@@ -15,6 +15,7 @@ const groups: Record<string, () => Promise<BenchRow[]>> = {
   transcript: async () => [await (await import('./transcript.ts')).benchTranscript()],
   chatFold: async () => (await import('./chat-fold.ts')).benchChatFold(),
   chatRender: async () => (await import('./chat-render.ts')).benchChatRender(),
+  proxy: async () => [await (await import('./proxy.ts')).benchProxy()],
 };
 
 export const GROUPS = Object.keys(groups);

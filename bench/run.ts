@@ -17,6 +17,10 @@ function format(rows: BenchRow[]): string {
     if (row.limitMs !== undefined) {
       goals.push(`under ${row.limitMs} ms ${row.corvelMs < row.limitMs ? 'met' : 'MISSED'}`);
     }
+    if (row.addedLimitMs !== undefined) {
+      const added = row.corvelMs - row.plainMs;
+      goals.push(`adds under ${row.addedLimitMs} ms ${added < row.addedLimitMs ? 'met' : 'MISSED'}`);
+    }
     return [
       row.name.padEnd(46),
       `${row.corvelMs.toFixed(digits).padStart(8)} ms`,

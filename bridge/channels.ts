@@ -47,6 +47,7 @@ export const REQUEST_CHANNELS = {
     discard: 'branches:discard',
     submit: 'branches:submit',
     refreshStatus: 'branches:refreshStatus',
+    clearGitLock: 'branches:clearGitLock',
   },
   github: { listRepos: 'github:listRepos' },
   projects: {
@@ -97,6 +98,7 @@ export const EVENT_CHANNELS = {
     onLfsProgress: 'projects:lfsProgress',
     onInitProgress: 'projects:initProgress',
     onInitQuestion: 'projects:initQuestion',
+    onFolderGone: 'projects:folderGone',
   },
   preview: { onStatus: 'preview:status' },
   picker: { onPicked: 'picker:picked', onActiveChanged: 'picker:activeChanged' },

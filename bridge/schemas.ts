@@ -86,6 +86,7 @@ const REQUEST_ARGUMENTS = {
   'branches:discard': [slug, branchName],
   'branches:submit': [slug, branchName],
   'branches:refreshStatus': [slug, branchName],
+  'branches:clearGitLock': [slug],
   'github:listRepos': [],
   'projects:list': [],
   'projects:collisionFor': [arg('url', text)],

@@ -27,6 +27,7 @@ import type { BranchChangedEvent, BranchSummary, CreateDraftRequest } from './re
 import type { ElementAnchor, PickerActiveState, PreviewBounds, PreviewStatus } from './records/preview.ts';
 import type {
   CloneProgressEvent,
+  GoneProjectEvent,
   InitQuestionEvent,
   LfsPullResult,
   Project,
@@ -90,6 +91,8 @@ export interface RequestTypes {
   'branches:discard': R<[slug: string, branchName: string], void>;
   'branches:submit': R<[slug: string, branchName: string], BranchSummary>;
   'branches:refreshStatus': R<[slug: string, branchName: string], BranchSummary>;
+  /** Removes a lock that a git which stopped midway left in the project; fails while a git runs there. */
+  'branches:clearGitLock': R<[slug: string], void>;
   'github:listRepos': R<[], RepoSummary[]>;
   'projects:list': R<[], Project[]>;
   'projects:collisionFor': R<[url: string], Project | undefined>;
@@ -137,6 +140,7 @@ export interface EventTypes {
   'projects:lfsProgress': string;
   'projects:initProgress': string;
   'projects:initQuestion': InitQuestionEvent;
+  'projects:folderGone': GoneProjectEvent;
   'branches:changed': BranchChangedEvent;
   'flags:changed': FlagSet;
   'updates:status': UpdateStatus;

@@ -17,6 +17,7 @@ export const TEST_STAGES: Stage[] = [
   { name: 'unit and browser tests', command: 'npm', args: ['run', 'test:unit'] },
   { name: 'end-to-end tests', command: 'npm', args: ['run', 'test:e2e'] },
   { name: 'window input tests', command: 'npm', args: ['run', 'test:input'] },
+  { name: 'framework sites', command: 'npm', args: ['run', 'test:sites'] },
 ];
 
 export interface StagesResult {

@@ -60,6 +60,8 @@ export type ModelChoice = 'sonnet' | 'opus';
 export interface AppStatus {
   appVersion: string;
   githubConnected: boolean;
+  /** Whether this install can sign in to GitHub in the browser: it carries a GitHub application id. */
+  githubBrowserSignIn: boolean;
   anthropicAuthMode: AnthropicAuthMode;
   activeProject?: Project;
   activeBranchName?: string;

@@ -50,6 +50,14 @@ export interface LfsPullResult {
   stderr: string;
 }
 
+/** The open project whose folder was deleted or moved away: its workspace was left for the picker. */
+export interface GoneProjectEvent {
+  slug: string;
+  name: string;
+  /** Where it was cloned from, to clone it again; empty when unknown. */
+  remoteUrl: string;
+}
+
 /** A question of the set-up agent, put to the user. */
 export interface InitQuestionEvent {
   id: string;

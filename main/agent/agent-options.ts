@@ -1,7 +1,10 @@
 import type { CanUseTool, Options, SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import type { ModelChoice } from '../foundation/app-state.ts';
+import { isSecretVariable } from '../foundation/child-env.ts';
+import { isInsideFolder } from '../foundation/files.ts';
 import type { Logger } from '../foundation/logger.ts';
 import { startProcess } from '../foundation/process.ts';
+import { agentSandboxUnavailable, sandboxPlaces, warnUnsandboxedOnce } from '../foundation/sandbox.ts';
 import { claudeCliPath } from './claude-cli.ts';
 
 // The options of every agent run (chat turns, set-up runs, commit summaries), built in one place.
@@ -26,7 +29,29 @@ export function modelOptions(choice: ModelChoice | string): ModelOptions {
   return choice === 'opus' ? OPUS : SONNET;
 }
 
-const CHAT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'Glob', 'Grep'];
+/**
+ * How a run that puts the agent's questions to the user decides on tools: edits accepted, and
+ * every other call through `canUseTool`, which allows all but the question tool. No tool is named
+ * as allowed beforehand: a pre-allowed tool would never reach the callback.
+ */
+export function questionRoutedTools(
+  canUseTool: CanUseTool,
+): Pick<Options, 'permissionMode' | 'toolConfig' | 'canUseTool'> {
+  return {
+    permissionMode: 'acceptEdits',
+    toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
+    canUseTool,
+  };
+}
+
+// Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
+// The agent's own file tools stay in its folders too: outside them lie Corvel's data, the browser's
+// profile and the processes' environments, and files that other programs run.
+const AGENT_SETTINGS = {
+  disableAllHooks: true,
+  disableSkillShellExecution: true,
+  permissions: { blockReadsOutsideWorkingDirectories: true, blockWritesOutsideWorkingDirectories: true },
+};
 
 /**
  * What no agent run takes from the folder it works in, which may be a stranger's repository: no
@@ -41,10 +66,47 @@ export function folderSettingsOff(): Pick<
   return {
     settingSources: [],
     strictMcpConfig: true,
-    // Hooks of plugins and skills included; a skill's inline commands would run unseen in the chat.
-    settings: { disableAllHooks: true, disableSkillShellExecution: true },
+    settings: AGENT_SETTINGS,
     // Off the command line, which other users of the machine can read.
     settingsDelivery: 'initialize',
+  };
+}
+
+/**
+ * The agent kit's sandbox for the commands of its Bash tool: Corvel's folders, the browser's
+ * profile, the keyring and the agent's sign-in out of reach (the kit's own process table hides the
+ * agent and Corvel from them too), the working copy, caches and temporary folders writable, git's
+ * configuration and hooks read-only, credentials out of their environment, and no way out of the
+ * sandbox for a command. The network stays open: installs fetch packages. Nothing where the
+ * sandbox cannot start here; the log says so once.
+ */
+export async function agentSandbox(
+  workingCopy: string,
+  env: NodeJS.ProcessEnv,
+  readable: string[] = [],
+): Promise<Pick<Options, 'sandbox'>> {
+  const unavailable = await agentSandboxUnavailable();
+  if (unavailable) {
+    warnUnsandboxedOnce('The agent’s commands', unavailable);
+    return {};
+  }
+  const places = sandboxPlaces(workingCopy, { readable, env });
+  const insideHidden = (place: string) => places.hidden.some((hidden) => isInsideFolder(hidden, place));
+  const secrets = [...new Set(['ANTHROPIC_API_KEY', ...Object.keys(env).filter(isSecretVariable)])];
+  return {
+    sandbox: {
+      enabled: true,
+      failIfUnavailable: false,
+      allowUnsandboxedCommands: false,
+      network: { allowedDomains: ['*'] },
+      filesystem: {
+        denyRead: places.hidden,
+        allowRead: [...places.readable, ...places.writable.filter(insideHidden)],
+        allowWrite: places.writable,
+        denyWrite: places.readOnly,
+      },
+      credentials: { envVars: secrets.map((name) => ({ name, mode: 'deny' as const })) },
+    },
   };
 }
 
@@ -59,7 +121,11 @@ const CLAUDE_MD_IN_ADDITIONAL_DIRS = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_
 export function agentProcessOptions(
   env: NodeJS.ProcessEnv,
   log: Logger,
-): Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'spawnClaudeCodeProcess'> {
+  sandbox: Pick<Options, 'sandbox'> = {},
+): Pick<
+  Options,
+  'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'spawnClaudeCodeProcess' | 'sandbox'
+> {
   const stderr = (data: string) => {
     const piece = data.trimEnd();
     if (piece !== '') log.warn(`[claude subprocess stderr] ${piece}`);
@@ -70,6 +136,7 @@ export function agentProcessOptions(
     pathToClaudeCodeExecutable: claudeCliPath(),
     stderr,
     spawnClaudeCodeProcess: (options) => spawnAgentProgram(options, stderr),
+    ...sandbox,
   };
 }
 
@@ -115,10 +182,14 @@ export interface ChatTurnOptionsInput {
   additionalDirectories: string[];
   /** The folder of the plugin that carries the project's skills (`skillsService.agentSkillsPlugin`). */
   skillsPlugin?: string;
+  /** Instruction files the agent must not read: they lead out of the repository (`outsideInstructionFiles`). */
+  instructionExcludes?: readonly string[];
   model: ModelChoice | string;
   resume?: string;
   canUseTool: CanUseTool;
   log: Logger;
+  /** `agentSandbox` of the run. */
+  sandbox: Pick<Options, 'sandbox'>;
 }
 
 /**
@@ -130,8 +201,9 @@ export interface ChatTurnOptionsInput {
 export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
   const { model, effort, betas } = modelOptions(input.model);
   return {
-    ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log),
+    ...agentProcessOptions({ ...input.env, [CLAUDE_MD_IN_ADDITIONAL_DIRS]: '1' }, input.log, input.sandbox),
     ...folderSettingsOff(),
+    settings: { ...AGENT_SETTINGS, claudeMdExcludes: [...(input.instructionExcludes ?? [])] },
     abortController: input.abortController,
     cwd: input.cwd,
     additionalDirectories: [...new Set([input.repoRoot, input.cwd, ...input.additionalDirectories])],
@@ -139,12 +211,9 @@ export function chatTurnOptions(input: ChatTurnOptionsInput): Options {
     model,
     effort,
     ...(betas.length > 0 ? { betas } : {}),
-    permissionMode: 'acceptEdits',
-    allowedTools: CHAT_ALLOWED_TOOLS,
     includePartialMessages: true,
     ...(input.resume ? { resume: input.resume } : {}),
-    toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
-    canUseTool: input.canUseTool,
+    ...questionRoutedTools(input.canUseTool),
   };
 }
 
@@ -158,9 +227,10 @@ export function summaryRunOptions(input: {
   env: NodeJS.ProcessEnv;
   systemPrompt: string;
   log: Logger;
+  sandbox: Pick<Options, 'sandbox'>;
 }): Options {
   return {
-    ...agentProcessOptions(input.env, input.log),
+    ...agentProcessOptions(input.env, input.log, input.sandbox),
     ...folderSettingsOff(),
     cwd: input.cwd,
     model: 'haiku',

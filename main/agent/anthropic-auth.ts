@@ -1,7 +1,9 @@
 import type { AnthropicAuthStatus } from '../../bridge/records/account.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
+import { isUnreachable } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { secretStore } from '../foundation/secret-store.ts';
+import { anthropicApiProxy } from './api-proxy.ts';
 import {
   type ClaudeLoginHandle,
   type ClaudeLoginOptions,
@@ -24,6 +26,7 @@ const KEY_CHECK_MODEL = 'claude-haiku-4-5-20251001';
 const DEFAULT_API_BASE_URL = 'https://api.anthropic.com';
 
 export const KEY_REJECTED_MESSAGE = 'That API key was rejected by Anthropic.';
+const ANTHROPIC_UNREACHABLE = "Couldn't reach Anthropic. Check your connection and try again.";
 
 /**
  * Anthropic's API host: `ANTHROPIC_BASE_URL` when set, the variable the agent itself honours, so
@@ -58,6 +61,7 @@ export async function validateAnthropicApiKey(
         `Anthropic did not answer the key check within ${timeoutMs / 1000} s. Check your network and try again.`,
       );
     }
+    if (isUnreachable(err)) throw new Error(ANTHROPIC_UNREACHABLE);
     throw err;
   }
   // The body is not needed; releasing it frees the connection.
@@ -117,11 +121,46 @@ export const anthropicAuth = {
     }
   },
 
-  /** The environment of every agent run: the child environment with the stored key, if any. */
-  async buildEnvForSdk(): Promise<NodeJS.ProcessEnv> {
+  /**
+   * Opens one agent run (a chat turn, a set-up run, a commit summary): its environment and the end
+   * of its access. With an API key (the stored one, else one Corvel was started with) the agent
+   * gets the loopback proxy as its Anthropic address and a token for this run alone, never the
+   * key; `end` revokes the token. Without a key the agent signs in with its own credentials, kept
+   * where its program keeps them.
+   */
+  async openAgentRun(): Promise<AgentRun> {
     const env = buildSpawnEnv(process.env);
-    const key = await secretStore.get(ANTHROPIC_API_KEY_ENTRY);
-    if (key) env.ANTHROPIC_API_KEY = key;
-    return env;
+    const key = (await secretStore.get(ANTHROPIC_API_KEY_ENTRY)) || process.env.ANTHROPIC_API_KEY;
+    if (!key) return { env, end: () => undefined };
+    const access = await anthropicApiProxy.openRun(key, anthropicApiBaseUrl(process.env));
+    env.ANTHROPIC_BASE_URL = access.baseUrl;
+    env.ANTHROPIC_API_KEY = access.token;
+    // A bearer token would be sent in place of the run's token.
+    delete env.ANTHROPIC_AUTH_TOKEN;
+    reachLoopbackDirectly(env);
+    return { env, end: access.revoke };
   },
 };
+
+export interface AgentRun {
+  env: NodeJS.ProcessEnv;
+  /** Ends the run's access to Anthropic; call it once the run is over. */
+  end(): void;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
+
+/** A proxy set for the user's network must not carry the agent's requests to the loopback proxy. */
+function reachLoopbackDirectly(env: NodeJS.ProcessEnv): void {
+  const proxied = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy', 'ALL_PROXY', 'all_proxy'].some(
+    (name) => env[name],
+  );
+  if (!proxied) return;
+  for (const name of ['NO_PROXY', 'no_proxy']) {
+    const listed = (env[name] ?? '')
+      .split(',')
+      .map((host) => host.trim())
+      .filter((host) => host !== '');
+    env[name] = [...new Set([...listed, ...LOOPBACK_HOSTS])].join(',');
+  }
+}

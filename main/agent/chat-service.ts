@@ -11,7 +11,7 @@ import { errorMessage } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { projectDropsDir, projectStateDir } from '../foundation/paths.ts';
 import { platform } from '../platform/current.ts';
-import { chatTurnOptions, modelOptions } from './agent-options.ts';
+import { agentSandbox, chatTurnOptions, modelOptions } from './agent-options.ts';
 import { anthropicAuth } from './anthropic-auth.ts';
 import {
   type AgentQuestion,
@@ -25,6 +25,7 @@ import {
 import { chatHistory } from './chat-history.ts';
 import { claudeCliPath } from './claude-cli.ts';
 import type { DroppedFile } from './dropped-files.ts';
+import { outsideInstructionFiles } from './instruction-links.ts';
 import { projectContextService } from './project-context.ts';
 import { skillsService } from './skills.ts';
 
@@ -62,6 +63,8 @@ interface ActiveTurn {
   saveWhenInterrupted: boolean;
   /** Resolves once the turn has ended: hook run, transcript saved. */
   ended: Promise<void>;
+  /** Ends the agent's access to Anthropic, once its run is open. */
+  endAgentRun?: () => void;
 }
 
 /** While a turn streams, its transcript is written at most this often. */
@@ -139,16 +142,25 @@ class TurnEvents {
   push = (made: ChatEvent): void => {
     const event: ChatEvent = { ...made, ...this.owner };
     this.all.push(event);
-    try {
-      this.sink(event);
-    } catch (err) {
-      log.warn('chat event sink threw', err);
-    }
+    this.send(event);
     this.onEvent(event);
   };
 
   add(body: ChatEventBody): void {
     this.push(makeEvent(body));
+  }
+
+  /** Sent to the page alone: an event about the transcript itself is not written into it. */
+  show(body: ChatEventBody): void {
+    this.send({ ...makeEvent(body), ...this.owner });
+  }
+
+  private send(event: ChatEvent): void {
+    try {
+      this.sink(event);
+    } catch (err) {
+      log.warn('chat event sink threw', err);
+    }
   }
 }
 
@@ -214,14 +226,24 @@ interface TurnInput {
 
 type StreamEnd = { kind: 'completed' } | { kind: 'interrupted' } | { kind: 'failed'; error: unknown };
 
+/** Shown in the chat at the end of a turn whose transcript could not be written. */
+function transcriptNotSaved(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const reason = code === 'ENOSPC' ? 'the disk is full' : errorMessage(err);
+  return `This turn could not be saved to the draft's chat history (${reason}); it will be missing after Corvel restarts.`;
+}
+
 /**
  * Writes a running turn's transcript: once when the agent starts, then at most every few seconds
- * while it streams, and last at the end. Writes never overlap; a failed one is only logged.
+ * while it streams (a save that falls due runs on its own timer, so a long tool call loses nothing
+ * but its last seconds to a crash), and last at the end. Writes never overlap; a failed one is
+ * logged, and a failed last one is said in the chat.
  */
 class TranscriptWriter {
   private tail: Promise<void> = Promise.resolve();
   private lastStart = 0;
   private pending = false;
+  private timer: NodeJS.Timeout | undefined;
   private readonly stateFolder: string;
   private readonly branchName: string;
   private readonly events: TurnEvents;
@@ -239,8 +261,10 @@ class TranscriptWriter {
     this.sessionId = sessionId;
   }
 
-  /** Writes now (after any write under way) and resolves when this write has ended. */
-  save(sessionId: string | undefined = this.sessionId()): Promise<void> {
+  /** Writes now (after any write under way); resolves when this write has ended, with its failure. */
+  save(sessionId: string | undefined = this.sessionId()): Promise<{ failure: unknown } | undefined> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     this.lastStart = Date.now();
     this.pending = true;
     const snapshot = [...this.events.all];
@@ -248,25 +272,30 @@ class TranscriptWriter {
       this.pending = false;
       try {
         await chatHistory.save(this.stateFolder, this.branchName, snapshot, sessionId);
-      } catch (err) {
-        log.error('failed to persist chat transcript', err);
+        return undefined;
+      } catch (failure) {
+        log.error('failed to persist chat transcript', failure);
+        return { failure };
       }
     });
-    this.tail = run;
+    this.tail = run.then(() => undefined);
     return run;
   }
 
-  /** Writes when the last write started long enough ago and none waits to start. */
+  /** Writes when the last write started long enough ago, or else once it has. */
   saveIfDue = (): void => {
-    if (this.pending || Date.now() - this.lastStart < TRANSCRIPT_SAVE_INTERVAL_MS) return;
-    void this.save();
+    if (this.pending || this.timer) return;
+    const wait = this.lastStart + TRANSCRIPT_SAVE_INTERVAL_MS - Date.now();
+    if (wait <= 0) void this.save();
+    else this.timer = setTimeout(() => void this.save(), wait);
   };
 
   /** The last write: every event of the turn, with the session the turn ends with. */
   async finish(sessionId: string | undefined): Promise<void> {
     this.sessionId = () => sessionId;
     this.events.onEvent = () => undefined;
-    await this.save(sessionId);
+    const failed = await this.save(sessionId);
+    if (failed) this.events.show({ type: 'error', message: transcriptNotSaved(failed.failure) });
   }
 }
 
@@ -286,13 +315,17 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     ...(attachments.length > 0 ? { attachments } : {}),
   });
 
-  const env = await anthropicAuth.buildEnvForSdk();
+  const agentRun = await anthropicAuth.openAgentRun();
+  turn.endAgentRun = agentRun.end;
+  const { env } = agentRun;
   const abort = turn.abort!;
   const dropsDir = projectDropsDir(project.slug);
   const additionalDirectories = fs.existsSync(dropsDir) ? [dropsDir] : [];
   await skillsService.syncSkillsToClaude(project.path);
   await projectContextService.syncCorvelMdToClaude(project.path, project.webRoot);
   const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
+  const sandbox = await agentSandbox(project.path, env, additionalDirectories);
+  const instructionExcludes = await outsideInstructionFiles(project.path, [project.path, project.webRoot]);
   const model = await appStateStore.getSelectedModel();
   trackAnalyticsEvent('chat_turn_started', { model, attachment_count: countBucket(dropFiles.length) });
   logDiagnostics(branchName, project, model, env, additionalDirectories.length > 0);
@@ -305,10 +338,12 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
       abortController: abort,
       additionalDirectories,
       ...(skillsPlugin ? { skillsPlugin } : {}),
+      instructionExcludes,
       model,
       resume,
       canUseTool: questionAsker(events),
       log,
+      sandbox,
     });
   // Built before the stream: a missing program fails the send itself.
   let options = optionsFor(sessionId);
@@ -339,7 +374,11 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
         // down (the result of a tool it killed on the way out) is not part of it.
         if (abort.signal.aborted) continue;
         translator.translate(message);
-        streamedSession = translator.sessionId;
+        // The session is on disk as soon as the program names it: a crash keeps the conversation.
+        if (translator.sessionId !== undefined && translator.sessionId !== streamedSession) {
+          streamedSession = translator.sessionId;
+          void writer.save();
+        }
       }
       if (translator.sessionId) sessionId = translator.sessionId;
       if (abort.signal.aborted) {
@@ -362,6 +401,8 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
     }
     break;
   }
+  // The agent's program has ended: its token opens nothing from now on.
+  agentRun.end();
 
   const runHook = async () => {
     try {
@@ -414,6 +455,7 @@ async function startTurn(turnId: string, input: TurnInput): Promise<void> {
   try {
     await runTurn(turn, input);
   } finally {
+    turn.endAgentRun?.();
     activeQuery = undefined;
     announceActiveTurn();
     markEnded();

@@ -164,9 +164,11 @@ export const skillsService = {
   },
 
   /**
-   * A plugin of Corvel's own, outside the repository, whose only content is a link to its
-   * `.claude/skills`: the agent finds the skills there without reading the folder's settings. None
-   * when there are no skills or the skills folder is or lies under a link. Never fails.
+   * A plugin of Corvel's own, outside the repository, whose skills are links to the skill folders
+   * of its `.claude/skills`: the agent finds the skills there without reading the folder's
+   * settings. Only real folders whose `SKILL.md` is a plain file are linked, so no skill leads
+   * out of the repository. None when the skills folder is missing or is or lies under a link.
+   * Never fails.
    */
   async agentSkillsPlugin(repoRoot: string, stateDir: string): Promise<string | undefined> {
     const skills = path.join(repoRoot, AGENT_SKILLS_DIR);
@@ -176,9 +178,14 @@ export const skillsService = {
     try {
       await fs.rm(plugin, { recursive: true, force: true });
       await fs.mkdir(path.join(plugin, '.claude-plugin'), { recursive: true });
+      await fs.mkdir(path.join(plugin, 'skills'));
       const manifest = { name: SKILLS_PLUGIN_NAME, description: "The project's skills" };
       await fs.writeFile(path.join(plugin, '.claude-plugin', 'plugin.json'), `${JSON.stringify(manifest)}\n`);
-      await fs.symlink(skills, path.join(plugin, 'skills'), 'dir');
+      for (const name of await skillFolders(skills)) {
+        const skillFile = await fs.lstat(path.join(skills, name, SKILL_FILE)).catch(() => undefined);
+        if (!skillFile?.isFile()) continue;
+        await fs.symlink(path.join(skills, name), path.join(plugin, 'skills', name), 'dir');
+      }
       return plugin;
     } catch (err) {
       log.warn(`failed to prepare the skills plugin in ${plugin}`, err);

@@ -1,5 +1,5 @@
-import { summaryRunOptions } from '../agent/agent-options.ts';
-import { anthropicAuth } from '../agent/anthropic-auth.ts';
+import { agentSandbox, summaryRunOptions } from '../agent/agent-options.ts';
+import { type AgentRun, anthropicAuth } from '../agent/anthropic-auth.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
 import { createLogger } from '../foundation/logger.ts';
 
@@ -101,10 +101,13 @@ export function cleanCommitSummary(reply: string): string {
 /** Asks the small model for the line; the clamped prompt when it fails or says nothing. Never fails. */
 export async function summarizeCommit(request: CommitSummaryRequest): Promise<string> {
   const fallback = clampOneLine(request.userPrompt.trim() || ATTACHMENTS_ONLY);
+  let agentRun: AgentRun | undefined;
   try {
+    agentRun = await anthropicAuth.openAgentRun();
     const options = summaryRunOptions({
       cwd: request.cwd,
-      env: await anthropicAuth.buildEnvForSdk(),
+      env: agentRun.env,
+      sandbox: await agentSandbox(request.cwd, agentRun.env),
       systemPrompt: COMMIT_SUMMARY_SYSTEM_PROMPT,
       log,
     });
@@ -125,6 +128,8 @@ export async function summarizeCommit(request: CommitSummaryRequest): Promise<st
   } catch (err) {
     log.warn('commit summary failed; falling back to raw prompt', err);
     return fallback;
+  } finally {
+    agentRun?.end();
   }
 }
 

@@ -378,6 +378,13 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     return submitted;
   }
 
+  /** Clears the lock a git that stopped midway left in the project; fails while a git runs there. */
+  async clearGitLock(slug: string): Promise<void> {
+    const project = await requireProject(slug);
+    await gitOps.clearStaleLocks(project.path);
+    this.emitChanged(slug);
+  }
+
   async refreshStatus(slug: string, name: string): Promise<BranchSummary> {
     const project = await requireProject(slug);
     const entry = (await readBranchMeta(slug)).get(name);
@@ -420,11 +427,16 @@ export class BranchService extends EventEmitter<{ changed: [BranchChangedEvent] 
     while (this.refinements.size > 0) await Promise.all([...this.refinements]);
   }
 
-  /** The after-turn hook of a chat turn on a draft: the turn is saved to it. */
-  saveAfterTurn(slug: string, name: string): ChatTurnHooks {
+  /** The after-turn hook of a chat turn on a draft: the turn is saved to it, then `afterSave` runs. */
+  saveAfterTurn(
+    slug: string,
+    name: string,
+    afterSave?: (saved: AutoSaveResult) => Promise<void> | void,
+  ): ChatTurnHooks {
     return {
       onTurnComplete: async (prompt) => {
-        await this.autoSave(slug, name, prompt);
+        const saved = await this.autoSave(slug, name, prompt);
+        await afterSave?.(saved);
       },
       checkedOutBranch: (repoRoot) => gitOps.currentBranch(repoRoot),
     };

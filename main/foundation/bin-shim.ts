@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { userEnvironment } from './child-env.ts';
 import { createLogger } from './logger.ts';
 import { runtimeBinDir } from './paths.ts';
 import {
@@ -176,10 +177,13 @@ export function ensureBinShim(): string | undefined {
   return remember('runtime-bin', buildBinShim, (built) => !built.failed).dir;
 }
 
-/** The environment of a child: the command folder first on PATH, and where the image module lies. */
+/**
+ * The environment of a child: the user's (`base` without Corvel's switches and secrets), the
+ * command folder first on PATH, and where the image module lies.
+ */
 export function buildSpawnEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const dir = ensureBinShim();
-  const env = { ...base };
+  const env = userEnvironment(base);
   if (dir) env.PATH = base.PATH ? `${dir}${path.delimiter}${base.PATH}` : dir;
   const sharpRoot = sharpModulesRoot();
   if (sharpRoot) env.CORVEL_SHARP_NODE_MODULES = sharpRoot;

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Logger } from './logger.ts';
 
-// Settings fixed when Corvel is built: the addresses and keys of the services it reports to.
-// Empty means "not configured": then nothing is sent. They are never read from a file or the
-// environment at run time; a release build writes them here, and tests set them in-process.
+// Settings fixed when Corvel is built: the GitHub OAuth application's client id and the addresses
+// and keys of the services it reports to. Empty means "not configured": no browser sign-in, and
+// nothing is sent. They come with the code, never from a settings file or the environment: a
+// release build writes them into `build-settings.local.ts` beside this file, as `npm run
+// configure` does for a source install (the file is not committed); tests set them in-process.
 
 export interface BuildSettings {
   /** The crash-report service's address with its key (a client DSN). */
@@ -15,12 +20,31 @@ export interface BuildSettings {
   githubClientId: string;
 }
 
-export const buildSettings: BuildSettings = {
+/** The module that a build writes, beside this one. */
+export const LOCAL_BUILD_SETTINGS = path.join(import.meta.dirname, 'build-settings.local.ts');
+
+const UNSET: BuildSettings = {
   crashReportDsn: '',
   analyticsUrl: '',
   analyticsAppKey: '',
   githubClientId: '',
 };
+
+/** The settings this build carries: its written module's texts over the empty ones. */
+async function builtIn(): Promise<BuildSettings> {
+  const settings = { ...UNSET };
+  if (!fs.existsSync(LOCAL_BUILD_SETTINGS)) return settings;
+  const written = (
+    (await import(pathToFileURL(LOCAL_BUILD_SETTINGS).href)) as { default?: Record<string, unknown> }
+  ).default;
+  for (const name of Object.keys(settings) as Array<keyof BuildSettings>) {
+    const value = written?.[name];
+    if (typeof value === 'string') settings[name] = value;
+  }
+  return settings;
+}
+
+export const buildSettings: BuildSettings = await builtIn();
 
 /**
  * Whether a reporting service may start, decided by its two switches: `off` set to "1" wins over

@@ -1,14 +1,18 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { JsonStore } from './json-store.ts';
 import { createLogger } from './logger.ts';
 import { userDataDir } from './paths.ts';
+import { processRuns, recordedGroupLives, STAT_PARENT, STAT_START_TIME, statField } from './process-table.ts';
 
 // Children that could outlive Corvel (the development server, the agent's program and the tools it
-// runs): each starts with a parent-death signal, and its process group is recorded under the
-// user-data folder until it has ended. A group left by a Corvel that was killed is ended at the next
-// start, once it is shown to be that group still.
+// runs): each starts with a parent-death signal, and its process group is told to a watchdog child
+// that ends the whole group the moment Corvel's process is gone. The group is also recorded under
+// the user-data folder until it has ended: a group that outlived a Corvel that was killed (its
+// watchdog killed too) is ended at the next start, once it is shown to be that group still.
 
 const log = createLogger('processes');
 
@@ -24,6 +28,8 @@ interface GroupRecord {
   /** When the leader started, in clock ticks since boot: a pid reused later has another. */
   startTicks: number;
   label: string;
+  /** The Corvel that started it: while that one runs, the group is its own, never a leftover. */
+  owner?: { pid: number; startTicks: number };
 }
 
 type GroupFile = { groups?: GroupRecord[] } & Record<string, unknown>;
@@ -43,8 +49,8 @@ function hasSetpriv(): boolean {
   return setprivPresent;
 }
 
-/** The path a command runs from, through the environment's path when it names no folder. */
-function resolvesTo(command: string, env: NodeJS.ProcessEnv, cwd: string | undefined): boolean {
+/** Whether a command names a program that can be run, through the environment's path when bare. */
+export function resolvesTo(command: string, env: NodeJS.ProcessEnv, cwd: string | undefined): boolean {
   const runnable = (file: string): boolean => {
     try {
       fsSync.accessSync(file, fsSync.constants.X_OK);
@@ -71,28 +77,38 @@ export function withParentDeathSignal(
   return { command: SETPRIV, args: ['--pdeathsig', PARENT_DEATH_SIGNAL, '--', command, ...args] };
 }
 
-/** Field n (from 1) of a process's stat line; the command name in parentheses may hold blanks. */
-function statField(pid: number, n: number): number | undefined {
-  try {
-    const text = fsSync.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    const value = Number(rest[n - 3]);
-    return Number.isFinite(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const STAT_PARENT = 4;
-const STAT_PGRP = 5;
-
 const isRecord = (value: unknown): value is GroupRecord =>
   typeof value === 'object' &&
   value !== null &&
   Number.isInteger((value as GroupRecord).pid) &&
   (value as GroupRecord).pid > 1 &&
   typeof (value as GroupRecord).startTicks === 'number';
-const STAT_START_TIME = 22;
+
+const WATCHDOG = path.join(import.meta.dirname, 'child-watchdog.ts');
+let watchdog: ChildProcess | undefined;
+
+/** Tells the watchdog of a group that started (+) or ended (-); starts it at the first group. */
+function tellWatchdog(line: string): void {
+  if (!watchdog) {
+    // Its own group and session: a signal meant for Corvel's group (a terminal's interrupt) leaves it
+    // to see the pipe close. No environment: it needs none and holds nothing. Started here rather
+    // than through the process runner, which records its children through this module.
+    watchdog = spawn(process.execPath, [WATCHDOG], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      detached: true,
+      env: {},
+    });
+    watchdog.on('error', (err) => log.warn('the child watchdog could not start', err));
+    watchdog.stdin?.on('error', (err) => log.warn('the child watchdog stopped listening', err));
+    watchdog.once('exit', () => {
+      watchdog = undefined;
+    });
+    // Corvel may exit while it runs: the pipe closing is what it waits for.
+    watchdog.unref();
+    (watchdog.stdin as Socket | null)?.unref();
+  }
+  watchdog.stdin?.write(`${line}\n`);
+}
 
 /** Records a child that leads its own group; the record goes when it exits. */
 export function trackChildGroup(
@@ -103,7 +119,14 @@ export function trackChildGroup(
   if (!onLinux || pid === undefined) return;
   const startTicks = statField(pid, STAT_START_TIME);
   if (startTicks === undefined) return;
-  const record: GroupRecord = { pid, startTicks, label };
+  const ownStart = statField(process.pid, STAT_START_TIME);
+  const record: GroupRecord = {
+    pid,
+    startTicks,
+    label,
+    ...(ownStart === undefined ? {} : { owner: { pid: process.pid, startTicks: ownStart } }),
+  };
+  tellWatchdog(`+${pid} ${startTicks}`);
   const written = store
     .update((state) => {
       state.groups = [...(state.groups ?? []).filter((group) => group.pid !== pid), record];
@@ -121,31 +144,14 @@ export function trackChildGroup(
     });
   };
   onExit(() => {
+    tellWatchdog(`-${pid} ${startTicks}`);
     void written
       .then(forget)
       .catch((err: unknown) => log.warn('could not forget a child process group', err));
   });
 }
 
-/** The processes of a group, read from the process table. */
-async function membersOf(pgid: number): Promise<number[]> {
-  let entries: string[];
-  try {
-    entries = await fs.readdir('/proc');
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => statField(pid, STAT_PGRP) === pgid);
-}
-
-/**
- * Ends every group that an earlier run recorded and did not see end. A group counts as that run's
- * only while its leader is the very process recorded, or, once the leader is gone, while processes
- * still carry its number as their group (the system gives no new process that number meanwhile).
- */
+/** Ends every group that an earlier run recorded and did not see end, while it is still that group. */
 export async function endLeftoverChildGroups(): Promise<void> {
   if (!onLinux) return;
   // The earlier run's records as it left them on disk.
@@ -158,11 +164,10 @@ export async function endLeftoverChildGroups(): Promise<void> {
   }
   if (groups.length === 0) return;
   for (const group of groups) {
-    const leaderStart = statField(group.pid, STAT_START_TIME);
-    if (leaderStart !== undefined && leaderStart !== group.startTicks) continue;
-    // A child of this very run is no leftover.
-    if (leaderStart !== undefined && statField(group.pid, STAT_PARENT) === process.pid) continue;
-    const members = await membersOf(group.pid);
+    // A child of this very run, or of another Corvel still running, is no leftover.
+    if (statField(group.pid, STAT_PARENT) === process.pid) continue;
+    if (group.owner && processRuns(group.owner.pid, group.owner.startTicks)) continue;
+    const members = await recordedGroupLives(group.pid, group.startTicks);
     if (members.length === 0) continue;
     try {
       process.kill(-group.pid, 'SIGKILL');

@@ -48,6 +48,10 @@ export const settingsFilePath = (): string => path.join(userDataDir(), 'settings
 export const remoteConfigFilePath = (): string => path.join(userDataDir(), 'remote-config.json');
 export const installIdFilePath = (): string => path.join(userDataDir(), 'install-id.txt');
 export const runtimeBinDir = (): string => path.join(userDataDir(), 'runtime-bin');
+/** An empty folder that Corvel's git runs take as their hooks folder, so no hook of a working copy runs. */
+export const noHooksDir = (): string => path.join(userDataDir(), 'git-no-hooks');
+/** Where Corvel's sealed git folders live while a run that carries the token uses them. */
+export const sealedGitDirsRoot = (): string => path.join(userDataDir(), 'git-sealed');
 
 /** Folders Corvel makes hold private working copies and transcripts: the owner's alone. */
 export const PRIVATE_FOLDER_MODE = 0o700;

@@ -73,7 +73,9 @@ export function startProcess(
   if (!options.longLived) return spawn(command, args, spawnOptions);
   const run = withParentDeathSignal(command, args, env, options.cwd);
   const child = spawn(run.command, run.args, spawnOptions);
-  trackChildGroup(child.pid, options.longLived, (listener) => child.once('exit', listener));
+  // Once its output has ended: a child that hands its work to another (the sandbox's first process
+  // to the server) may exit while its group still runs.
+  trackChildGroup(child.pid, options.longLived, (listener) => child.once('close', listener));
   return child;
 }
 

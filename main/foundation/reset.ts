@@ -34,6 +34,10 @@ const OWN_FILES = new Set([
   'settings.json',
   'remote-config.json',
   'child-processes.json',
+  // The headless start's keyring and its password.
+  'keyring',
+  // The socket that keeps a second launch from running on the same folder.
+  'corvel.sock',
 ]);
 const TEMP_COPY = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 /** A project's state folder holds one of these once Corvel has written to it. */

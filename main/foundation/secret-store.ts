@@ -1,3 +1,4 @@
+import { EncryptionUnavailableError } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
 import { JsonStore } from './json-store.ts';
 import { createLogger } from './logger.ts';
@@ -16,7 +17,14 @@ const store = new JsonStore<SecretsFile>({
 });
 
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
-  'Encryption is not available on this platform, so secrets cannot be stored or read. On Linux a Secret Service keyring (such as GNOME Keyring) must be running and unlocked.';
+  'Encryption is not available on this platform, so secrets cannot be stored or read. On Linux, start Corvel in a desktop session with its keyring unlocked, or without a desktop with "npm run start:headless".';
+
+/** The failure to pass on: the one-sentence advice when the keyring itself failed, else the failure. */
+function asUnavailable(err: unknown): unknown {
+  if (!(err instanceof EncryptionUnavailableError)) return err;
+  log.error('the keyring failed', err);
+  return new Error(ENCRYPTION_UNAVAILABLE_MESSAGE, { cause: err });
+}
 
 async function requireEncryption(): Promise<void> {
   if (!(await platform().safeStorage.isEncryptionAvailable())) {
@@ -42,6 +50,7 @@ export const secretStore = {
     try {
       return await platform().safeStorage.decryptString(Buffer.from(stored, 'base64'), name);
     } catch (err) {
+      if (err instanceof EncryptionUnavailableError) throw asUnavailable(err);
       log.error(`failed to decrypt secret "${name}"`, err);
       return undefined;
     }
@@ -50,7 +59,11 @@ export const secretStore = {
   async set(name: string, value: string): Promise<void> {
     await requireEncryption();
     await store.read();
-    const sealed = await platform().safeStorage.encryptString(value, name);
+    const sealed = await platform()
+      .safeStorage.encryptString(value, name)
+      .catch((err: unknown) => {
+        throw asUnavailable(err);
+      });
     await store.update((file) => {
       file[name] = Buffer.from(sealed).toString('base64');
     });

@@ -187,6 +187,11 @@ export interface WebView extends KeyInputSource {
   loadURL(url: string): Promise<void>;
   /** Loads the current document again; resolves when it has loaded. */
   reload(): Promise<void>;
+  /**
+   * Whether the page holds an open connection to a server that can push to it (a WebSocket or an
+   * event stream), as a development server's live reload does; no without a page.
+   */
+  keepsLiveConnection(): Promise<boolean>;
   close(): void;
   /** Attaches the inspector protocol; fails when the view is gone or already inspected. */
   attachInspector(version: '1.3'): Promise<InspectorSession>;
@@ -355,12 +360,18 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
+/** The OS facility that keeps the encryption key could not be reached or refused to keep it. */
+export class EncryptionUnavailableError extends Error {}
+
 /**
  * OS-backed encryption of short texts; its key is kept by the OS (a keychain or keyring), never
  * beside the data. `context` is bound to the sealed bytes: they open only with the same context.
  */
 export interface SafeStorageService {
-  /** No when the OS facility cannot be reached; then the other two operations fail. */
+  /**
+   * No when the OS facility cannot be reached; then the other two operations fail. They fail with
+   * `EncryptionUnavailableError` whenever the facility itself fails them.
+   */
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(text: string, context: string): Promise<Uint8Array>;
   decryptString(data: Uint8Array, context: string): Promise<string>;

@@ -5,10 +5,12 @@ import { buildSpawnEnv } from '../foundation/bin-shim.ts';
 import { readJsonDocument, writeJsonDocument } from '../foundation/json-store.ts';
 import { createLogger, forwardPageConsoleLogs } from '../foundation/logger.ts';
 import { tabsFilePath } from '../foundation/paths.ts';
+import { sandboxPlaces } from '../foundation/sandbox.ts';
 import type { HostWindow, KeyInput, Unsubscribe, WebView } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
 import type { Project } from '../repo/projects.ts';
 import { loadRunConfig } from '../repo/run-config.ts';
+import { waitUntilAnswering } from './answering.ts';
 import { PreviewRunner } from './runner.ts';
 import {
   isOptionKey,
@@ -29,6 +31,12 @@ const log = createLogger('preview');
 /** Tabs beyond this many are not opened for a page's own window requests. */
 export const MAX_WINDOW_OPEN_TABS = 20;
 const TAB_BACKGROUND = '#111';
+/** How long a ready server's address may take to take connections before its tab opens anyway. */
+const ANSWER_WAIT_MS = 10_000;
+
+export interface PreviewManagerOptions {
+  answerWaitMs?: number;
+}
 
 interface PersistedTab {
   id: string;
@@ -96,10 +104,16 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
   private lifecycle: Promise<unknown> = Promise.resolve();
   private readonly pendingWrites = new Map<string, PersistedTabs>();
   private writing: Promise<void> | undefined;
+  private readonly answerWaitMs: number;
+
+  constructor(options: PreviewManagerOptions = {}) {
+    super();
+    this.answerWaitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
+  }
 
   /** Remembers the main window; its closing stops the preview. */
   attach(window: HostWindow): void {
-    this.stopWatchingHost?.();
+    this.detach();
     this.host = window;
     this.stopWatchingHost = window.on('closed', () => {
       // Its views went with it.
@@ -109,6 +123,14 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       }
       this.stop().catch((err) => log.warn('stopping the preview after its window closed failed', err));
     });
+  }
+
+  /** Lets go of the window (after `stop`): its closing no longer reaches this manager. */
+  detach(): void {
+    this.stopWatchingHost?.();
+    this.stopWatchingHost = undefined;
+    this.host = undefined;
+    this.attached = false;
   }
 
   status(): PreviewStatus {
@@ -238,6 +260,22 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
     await active.view.reload().catch((err) => log.warn(`tab ${active.id} reload failed`, err));
   }
 
+  /**
+   * After a change to the project's files: reloads every tab of that project whose page keeps no
+   * live connection to its server, as under a server without live reload; pages that update
+   * themselves are left alone.
+   */
+  async reloadUnlessLive(slug: string): Promise<void> {
+    if (this.project?.slug !== slug) return;
+    await Promise.all(
+      [...this.tabs.values()].map(async (tab) => {
+        if (await tab.view.keepsLiveConnection()) return;
+        log.info(`tab ${tab.id} keeps no live-reload connection; reloading it after the edit`);
+        await tab.view.reload().catch((err) => log.warn(`tab ${tab.id} reload failed`, err));
+      }),
+    );
+  }
+
   goBack(): Promise<void> {
     return this.step('back');
   }
@@ -341,7 +379,8 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       this.emitStatus();
     });
     try {
-      await runner.start(config.preview, buildSpawnEnv(process.env));
+      const env = buildSpawnEnv(process.env);
+      await runner.start(config.preview, env, sandboxPlaces(project.path, { env }));
     } finally {
       if (mine()) this.emitStatus();
     }
@@ -365,6 +404,11 @@ export class PreviewManager extends EventEmitter<PreviewManagerEvents> {
       return;
     }
     this.tabsOpenedFor = runner;
+    const { url } = runner;
+    if (!(await waitUntilAnswering(url, this.answerWaitMs, () => this.runner === runner))) {
+      if (this.runner !== runner) return;
+      log.warn(`${url} takes no connections ${this.answerWaitMs} ms after its ready line; opening it anyway`);
+    }
     const slug = this.project?.slug;
     const stored = slug === undefined ? [] : await this.readStoredTabs(slug);
     if (this.runner !== runner) return;

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { LineSplitter } from '../foundation/lines.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { signalProcess, startProcess } from '../foundation/process.ts';
+import { type SandboxPlaces, sandboxedCommand } from '../foundation/sandbox.ts';
 import { type RunConfig, readyPatternMatches } from '../repo/run-config.ts';
 
 // One start of a project's development server: its output, when it is ready, and where it can be
@@ -49,6 +50,8 @@ const COLOUR_CODES = /\x1b\[[0-9;]*m/g;
 // Up to white space, ")" or "]"; a bracketed IPv6 host is taken whole.
 const ADDRESS_RUNS = /https?:\/\/(?:\[[0-9A-Fa-f:.]+\])?[^\s)\]]*/g;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0']);
+/** Bind-to-everything addresses: loopback for `isLoopbackUrl`, yet a less exact name than localhost. */
+const WILDCARD_HOSTS = new Set(['0.0.0.0']);
 
 function parseWebAddress(text: string): URL | undefined {
   try {
@@ -70,9 +73,14 @@ export function isLoopbackUrl(text: string): boolean {
   return !url || LOOPBACK_HOSTS.has(url.hostname);
 }
 
+const namesLoopback = (text: string): boolean =>
+  isLoopbackUrl(text) && !WILDCARD_HOSTS.has(parseWebAddress(text)?.hostname ?? '');
+
 /**
- * The server's address in its output: the first address that other machines can reach, else the
- * first loopback one; only addresses on `port` when one is given.
+ * The server's address in its output: the first loopback address, else the first one at all; only
+ * addresses on `port` when one is given. A network address is never preferred: a development
+ * server's live reload often refuses pages from another origin than localhost, and opening it
+ * would tell nothing the loopback address does not.
  */
 export function findServerUrl(lines: readonly string[], port?: number): string | undefined {
   const candidates: string[] = [];
@@ -84,7 +92,7 @@ export function findServerUrl(lines: readonly string[], port?: number): string |
       if (!candidates.includes(candidate)) candidates.push(candidate);
     }
   }
-  return candidates.find((candidate) => !isLoopbackUrl(candidate)) ?? candidates[0];
+  return candidates.find(namesLoopback) ?? candidates.find(isLoopbackUrl) ?? candidates[0];
 }
 
 interface Held {
@@ -119,8 +127,11 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
     return [...this.lines];
   }
 
-  /** Starts the server; resolves once the process is started, before it is ready. */
-  async start(preview: PreviewConfig, env: NodeJS.ProcessEnv): Promise<void> {
+  /**
+   * Starts the server; resolves once the process is started, before it is ready. With `places`
+   * (the preview manager always gives them) it runs under bubblewrap with those places.
+   */
+  async start(preview: PreviewConfig, env: NodeJS.ProcessEnv, places?: SandboxPlaces): Promise<void> {
     if (this.held || this.starting) throw new Error('PreviewRunner already started');
     const starting = { cancelled: false };
     this.starting = starting;
@@ -141,10 +152,17 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
       log.info(
         `spawn ${[preview.command, ...args].join(' ')} (cwd=${preview.cwd}, port=${this.currentPort ?? 'unset'})`,
       );
-      const child = startProcess(preview.command, args, {
+      const childEnv = { ...env, ...preview.env, BROWSER: 'none' };
+      const run = places
+        ? await sandboxedCommand(preview.command, args, { cwd: preview.cwd, env: childEnv, places })
+        : { command: preview.command, args, holdStdin: false };
+      if (starting.cancelled) return;
+      const child = startProcess(run.command, run.args, {
         cwd: preview.cwd,
-        env: { ...env, ...preview.env, BROWSER: 'none' },
+        env: childEnv,
         longLived: 'development server',
+        // Never written: it closes when Corvel ends, which ends the sandbox's server.
+        stdin: run.holdStdin,
       });
       this.hold(child, preview.readyPattern);
     } finally {
@@ -227,9 +245,10 @@ export class PreviewRunner extends EventEmitter<PreviewRunnerEvents> {
         if (found) this.currentUrl = found;
         this.emit('ready', this.readyEvent());
       }
-    } else if (this.currentUrl && isLoopbackUrl(this.currentUrl)) {
+    } else if (this.currentUrl && !isLoopbackUrl(this.currentUrl)) {
+      // A loopback address printed after a network one still wins.
       const found = findServerUrl(this.lines, this.currentPort);
-      if (found && !isLoopbackUrl(found) && found !== this.currentUrl) {
+      if (found && isLoopbackUrl(found) && found !== this.currentUrl) {
         this.currentUrl = found;
         this.emit('ready', this.readyEvent());
       }

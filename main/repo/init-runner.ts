@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { query as agentQuery, CanUseTool, Options } from '@anthropic-ai/claude-agent-sdk';
 import type { InitQuestionEvent } from '../../bridge/records/projects.ts';
-import { agentProcessOptions, folderSettingsOff } from '../agent/agent-options.ts';
+import {
+  agentProcessOptions,
+  agentSandbox,
+  folderSettingsOff,
+  questionRoutedTools,
+} from '../agent/agent-options.ts';
 import { anthropicAuth } from '../agent/anthropic-auth.ts';
 import { type AgentQuestion, resultErrorText, toolResultText } from '../agent/chat-events.ts';
 import { agentKit } from '../foundation/agent-kit.ts';
@@ -12,6 +17,7 @@ import { pathExists } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
 import { sendEvent } from '../platform/bridge-events.ts';
 import type { BridgePage } from '../platform/contract.ts';
+import { fetchPackageManagerFor } from './package-manager.ts';
 import type { InitHook, Project } from './projects.ts';
 import {
   InvalidRunConfigError,
@@ -43,8 +49,6 @@ const DEFAULT_INIT_TIMEOUT_MS = 300_000;
 /** Every set-up Corvel runs: sixty agent messages, ten minutes. */
 const CORVEL_INIT_BUDGET: InitBudget = { maxTurns: 60, timeoutMs: 600_000 };
 
-const INIT_ALLOWED_TOOLS = ['Read', 'Write', 'Edit', 'Bash', 'BashOutput', 'KillShell', 'Glob', 'Grep'];
-
 /** The shipped skill, beside the service side's code; read whole at every run. */
 export const skillPromptPath = path.join(import.meta.dirname, '..', 'skill', 'SKILL.md');
 
@@ -53,7 +57,7 @@ type AgentQuery = typeof agentQuery;
 /** Asks the user one set-up question; `ended` fires when the run that asks it is over. */
 export type InitQuestionAsker = (question: AgentQuestion, ended: AbortSignal) => Promise<string>;
 
-type SdkOverrides = Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr'>;
+type SdkOverrides = Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'sandbox'>;
 
 export interface ProjectInitOptions {
   projectDir: string;
@@ -277,10 +281,7 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
           ...(options.model ? { model: options.model } : {}),
           // A fresh clone is a stranger's folder: none of its settings may act on the run.
           ...folderSettingsOff(),
-          allowedTools: INIT_ALLOWED_TOOLS,
-          permissionMode: 'acceptEdits',
-          toolConfig: { askUserQuestion: { previewFormat: 'markdown' } },
-          canUseTool,
+          ...questionRoutedTools(canUseTool),
         },
       });
       for await (const message of stream) {
@@ -317,6 +318,11 @@ export async function runProjectInit(options: ProjectInitOptions): Promise<Proje
   const written = await writtenConfig(projectDir, onLog);
   if (written.rejected) await setAsideRejected(projectDir, onLog);
   const resolved = written.config;
+  // A cancelled set-up is not kept waiting for a download.
+  if (resolved && !signal?.aborted) {
+    const fetched = await fetchPackageManagerFor(resolved.preview.command, resolved.preview.cwd, projectDir);
+    if (fetched) onLog(`[init] ${fetched}`);
+  }
   const corvelMd = path.join(projectDir, '.corvel', 'CORVEL.md');
   return {
     configPath,
@@ -383,8 +389,22 @@ export async function runInitForProject(
   signal?: AbortSignal,
   options: InitRunOptions = {},
 ): Promise<ProjectInitResult> {
-  const env = await anthropicAuth.buildEnvForSdk();
-  const sdkOverrides = agentProcessOptions(env, log);
+  const agentRun = await anthropicAuth.openAgentRun();
+  try {
+    return await runInit(project, agentRun.env, onProgress, signal, options);
+  } finally {
+    agentRun.end();
+  }
+}
+
+async function runInit(
+  project: Project,
+  env: NodeJS.ProcessEnv,
+  onProgress: ((line: string) => void) | undefined,
+  signal: AbortSignal | undefined,
+  options: InitRunOptions,
+): Promise<ProjectInitResult> {
+  const sdkOverrides = agentProcessOptions(env, log, await agentSandbox(project.path, env));
   const { slug } = project;
   log.info(`running project-init for ${slug} at ${project.path}`);
   const onLog = (line: string): void => {

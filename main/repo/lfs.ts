@@ -8,7 +8,14 @@ import { runProcess } from '../foundation/process.ts';
 import { gitLfsPath } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 import { gitCredentialArgs } from './git/credentials.ts';
-import { type GitRunOptions, gitFailureText, gitStreamHook } from './git/run.ts';
+import {
+  execGit,
+  type GitLeadingOptions,
+  type GitRunOptions,
+  gitFailureText,
+  gitStreamHook,
+} from './git/run.ts';
+import { withSealedGitDir } from './git/sealed.ts';
 
 export type { LfsPullResult };
 
@@ -39,10 +46,18 @@ async function streamed(
   }
 }
 
+/**
+ * git-lfs writes its hooks where git says hooks are, which for Corvel's own runs is its empty
+ * folder: these runs name the working copy's own, for the user's git to run.
+ */
+function ownHooksFolder(dir: string): GitLeadingOptions {
+  return { args: ['-c', `core.hooksPath=${path.join(dir, '.git', 'hooks')}`], env: {} };
+}
+
 export function installLfsLocal(dir: string, onLine: (line: string) => void = () => undefined) {
   // Looked up for its warning only: git finds git-lfs on the child's path.
   gitLfsPath();
-  return streamed(dir, ['lfs', 'install', '--local'], { onLine });
+  return streamed(dir, ['lfs', 'install', '--local'], { onLine, leading: ownHooksFolder(dir) });
 }
 
 /**
@@ -51,7 +66,7 @@ export function installLfsLocal(dir: string, onLine: (line: string) => void = ()
  */
 export function installLfsHooks(dir: string, onLine: (line: string) => void = () => undefined) {
   gitLfsPath();
-  return streamed(dir, ['lfs', 'update'], { onLine });
+  return streamed(dir, ['lfs', 'update'], { onLine, leading: ownHooksFolder(dir) });
 }
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -237,6 +252,25 @@ export async function openLfsProgressPipe(): Promise<LfsProgressPipe> {
   };
 }
 
+/** Downloads the media of what is checked out into the working copy's media store. */
+async function fetchLfsObjects(
+  dir: string,
+  credentials: GitLeadingOptions,
+  options: GitRunOptions,
+): Promise<{ ok: boolean; stderr: string }> {
+  try {
+    const head = (await execGit(dir, ['rev-parse', '--verify', 'HEAD^{commit}'])).stdout.trim();
+    return await withSealedGitDir(dir, credentials, (sealed) => {
+      const sealedOptions = sealed.options(options);
+      // The working tree is named for its `.lfsconfig` (where the media are kept) alone.
+      const extraEnv = { ...sealedOptions.extraEnv, GIT_WORK_TREE: dir };
+      return streamed(sealed.gitDir, ['lfs', 'fetch', 'origin', head], { ...sealedOptions, extraEnv });
+    });
+  } catch (err) {
+    return { ok: false, stderr: gitFailureText(err) };
+  }
+}
+
 /** Pulls the media of a working copy and checks them out, with progress lines. */
 export async function pullLfsMedia(
   dir: string,
@@ -248,8 +282,10 @@ export async function pullLfsMedia(
   const watcher = await watchLfsProgress(onLine);
   try {
     const credentials = await gitCredentialArgs();
-    const run = { leading: credentials, onLine, ...(signal ? { signal } : {}) };
-    const pull = await streamed(dir, ['lfs', 'pull'], {
+    const run = { onLine, ...(signal ? { signal } : {}) };
+    // The download carries the token, so it runs in a sealed git folder (no setting of the working
+    // copy's is read; its `.lfsconfig` is, which names no program). The checkout needs no token.
+    const pull = await fetchLfsObjects(dir, credentials, {
       ...run,
       extraEnv: { GIT_LFS_PROGRESS: watcher.path },
     });

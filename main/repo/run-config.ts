@@ -4,7 +4,7 @@ import vm from 'node:vm';
 import { z } from 'zod';
 import { resolveProjectRelative } from '../foundation/files.ts';
 import { createLogger } from '../foundation/logger.ts';
-import { resolvePackageManager } from './package-manager.ts';
+import { type PackageManagerName, resolvePackageManager } from './package-manager.ts';
 
 // `.corvel/run.json`: how a project's dependencies are installed and its development server runs.
 // Written by the set-up agent, read at every preview start; nothing here is cached.
@@ -109,9 +109,27 @@ function formatRunConfigIssues(issues: readonly RunConfigIssue[]): string {
   return issues.map((issue) => `  • ${issue.path}: ${issue.message}`).join('\n');
 }
 
-async function resolveCommand(repoRoot: string, command: string): Promise<string> {
-  if (command !== 'auto') return command;
-  return (await resolvePackageManager(repoRoot)).cmd;
+interface ResolvedCommand {
+  command: string;
+  /** The package manager that "auto" stood for. */
+  manager?: PackageManagerName;
+}
+
+async function resolveCommand(repoRoot: string, cwd: string, command: string): Promise<ResolvedCommand> {
+  if (command !== 'auto') return { command };
+  const resolved = await resolvePackageManager(cwd, repoRoot);
+  return { command: resolved.cmd, manager: resolved.name };
+}
+
+/**
+ * The arguments of "auto" for the manager it stands for: npm hands a script its options only
+ * after "--", so one goes before the port; the others pass "--" on to the script, which then takes
+ * the options after it for names of folders, so it is dropped.
+ */
+function argsForManager(manager: PackageManagerName, args: readonly string[], portArg?: string): string[] {
+  const separator = args.indexOf('--');
+  if (manager === 'npm') return portArg !== undefined && separator < 0 ? [...args, '--'] : [...args];
+  return separator < 0 ? [...args] : args.toSpliced(separator, 1);
 }
 
 export async function resolveRunConfig(checked: CheckedRunConfigFile, repoRoot: string): Promise<RunConfig> {
@@ -127,13 +145,14 @@ export async function resolveRunConfig(checked: CheckedRunConfigFile, repoRoot: 
   }
   // Not held inside the repository: the agent that wrote the file also chose the command.
   const cwd = resolveProjectRelative(repoRoot, preview.cwd ?? '');
-  const previewCommand = await resolveCommand(repoRoot, preview.command);
+  const previewCommand = await resolveCommand(repoRoot, cwd, preview.command);
   // Resolved even though nobody runs it here: a missing wrapper must fail the load.
-  const installCommand = await resolveCommand(repoRoot, install.command ?? 'auto');
+  const installCommand = (await resolveCommand(repoRoot, cwd, install.command ?? 'auto')).command;
+  const { manager } = previewCommand;
   const resolved: RunConfig = {
     preview: {
-      command: previewCommand,
-      args: preview.args,
+      command: previewCommand.command,
+      args: manager ? argsForManager(manager, preview.args, preview.portArg) : preview.args,
       cwd,
       readyPattern,
       env: preview.env ?? {},

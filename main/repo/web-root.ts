@@ -14,9 +14,19 @@ const FRAMEWORK_CONFIG_FILES: readonly string[] = [
   ...['ts', 'mts', 'mjs', 'js'].map((ext) => `nuxt.config.${ext}`),
   ...['ts', 'js'].map((ext) => `remix.config.${ext}`),
   ...['ts', 'js'].map((ext) => `webpack.config.${ext}`),
+  ...['ts', 'mts', 'js', 'mjs', 'cts', 'cjs'].map((ext) => `docusaurus.config.${ext}`),
+  // A VitePress site is the folder that holds its configuration folder.
+  ...['ts', 'mts', 'js', 'mjs', 'cts', 'cjs'].map((ext) => `.vitepress/config.${ext}`),
+  ...['js', 'mjs', 'cjs', 'ts'].map((ext) => `eleventy.config.${ext}`),
+  '.eleventy.js',
+  ...['ts', 'js', 'mjs'].map((ext) => `gatsby-config.${ext}`),
+  'angular.json',
 ];
 
-/** Folders never searched (besides every folder whose name begins with "."). */
+/**
+ * Folders never searched (besides every folder whose name begins with "."; a configuration inside
+ * a dot-folder of its own, like VitePress's, is looked for by its path).
+ */
 const WEB_ROOT_SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
@@ -31,7 +41,6 @@ const WEB_ROOT_SKIP_DIRS: ReadonlySet<string> = new Set([
   '.turbo',
   'out',
   'coverage',
-  'docs',
   'scripts',
   'public',
   'tools',
@@ -50,6 +59,7 @@ const PREFERRED_WEB_ROOT_DIRS: Readonly<Record<string, number>> = {
   frontend: 5,
   client: 6,
   packages: 7,
+  docs: 8,
 };
 
 const MAX_DEPTH = 3;
@@ -74,8 +84,13 @@ async function readFolder(folder: string): Promise<Dirent[]> {
 async function configAmong(folder: string, entries: readonly Dirent[]): Promise<string | undefined> {
   const byName = new Map(entries.map((entry) => [entry.name, entry]));
   for (const name of FRAMEWORK_CONFIG_FILES) {
-    const entry = byName.get(name);
+    const [first = name, ...rest] = name.split('/');
+    const entry = byName.get(first);
     if (!entry) continue;
+    if (rest.length > 0) {
+      if (entry.isDirectory() && (await isFile(path.join(folder, name)))) return name;
+      continue;
+    }
     if (entry.isFile()) return name;
     // A link counts when it leads to a file.
     if (entry.isSymbolicLink() && (await isFile(path.join(folder, name)))) return name;

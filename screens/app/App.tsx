@@ -1,4 +1,5 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef } from 'react';
+import { useScreenFocus } from '../components/focus.ts';
 import { AnthropicAuthView } from '../onboarding/AnthropicAuthView.tsx';
 import { SignInView } from '../onboarding/SignInView.tsx';
 import { ProjectPickerView } from '../projects/ProjectPicker.tsx';
@@ -20,11 +21,22 @@ export function App() {
     <AppProvider>
       <div className="app">
         <Header />
-        <main className="app-screen">
-          <CurrentScreen />
-        </main>
+        <Screen />
       </div>
     </AppProvider>
+  );
+}
+
+/** The screen shown, held still (busy, out of reach) while a sign-out runs. */
+function Screen() {
+  const app = useApp();
+  const main = useRef<HTMLElement>(null);
+  useScreenFocus(main, `${chooseScreen(app)}:${app.status?.activeProject?.slug ?? ''}`);
+  const { signingOut } = app;
+  return (
+    <main ref={main} className="app-screen" aria-busy={signingOut} inert={signingOut}>
+      <CurrentScreen />
+    </main>
   );
 }
 
@@ -33,12 +45,20 @@ function CurrentScreen() {
   const { status, identity, preview } = app;
   switch (chooseScreen(app)) {
     case 'sign-in':
-      return <SignInView onSignedIn={app.handleSignedIn} />;
+      return (
+        <SignInView onSignedIn={app.handleSignedIn} browserSignIn={status?.githubBrowserSignIn !== false} />
+      );
     case 'claude':
       return <AnthropicAuthView onConnected={() => void app.refreshStatus()} />;
     case 'projects':
       void loadWorkspace();
-      return <ProjectPickerView onProjectOpened={app.handleProjectOpened} />;
+      return (
+        <ProjectPickerView
+          onProjectOpened={app.handleProjectOpened}
+          goneProject={app.goneProject}
+          onGoneProjectDismissed={app.dismissGoneProject}
+        />
+      );
     case 'workspace':
       return (
         <Suspense fallback={null}>

@@ -1,5 +1,21 @@
-import { createContext, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import type {
+  AppStatus,
+  GitHubIdentity,
+  GoneProjectEvent,
+  PreviewStatus,
+  Project,
+} from '../../bridge/types.ts';
+import { stoppedTurns } from '../state/chat/stopped.ts';
 import { LoadGate, rootReducer } from '../state/root.ts';
 import { varnock } from './varnock.ts';
 
@@ -10,6 +26,9 @@ export interface AppContextValue {
   status: AppStatus | undefined;
   identity: GitHubIdentity | undefined;
   preview: PreviewStatus | undefined;
+  /** The open project whose folder went away: the service left its workspace. */
+  goneProject: GoneProjectEvent | undefined;
+  dismissGoneProject(): void;
   /** Loads the three records again; only the newest of overlapping loads applies. */
   refreshStatus(): Promise<void>;
   /** A sign-in succeeded: the identity applies at once, then the records load again. */
@@ -22,8 +41,13 @@ export interface AppContextValue {
   handleActiveBranchChanged(branchName: string | undefined): void;
   /** Closes the project ("Back to projects"), then drops it from the status copy. */
   handleProjectClosed(): Promise<void>;
-  /** Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. */
+  /**
+   * Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. The screen
+   * shown stays (busy) until all of it is over.
+   */
   handleSignOut(): Promise<void>;
+  /** A sign-out runs. */
+  signingOut: boolean;
 }
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -33,6 +57,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const gate = useRef(new LoadGate());
   // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
   const previewPushes = useRef(0);
+  const [goneProject, setGoneProject] = useState<GoneProjectEvent>();
+  const [signingOut, setSigningOut] = useState(false);
 
   const refreshStatus = useCallback(async () => {
     const ticket = gate.current.begin();
@@ -62,26 +88,47 @@ export function AppProvider({ children }: { children: ReactNode }) {
   );
 
   const handleProjectClosed = useCallback(async () => {
+    // The close ends any running turn.
+    stoppedTurns.markRunningIn();
     await varnock().projects.close();
     dispatch({ type: 'project-closed' });
   }, []);
 
   const handleSignOut = useCallback(async () => {
     const bridge = varnock();
-    // A load started before the sign-out could bring back what the sign-out takes away.
-    gate.current.voidAll();
-    await bridge.projects.close();
-    // The project is closed on the service side whatever the sign-outs do next.
-    dispatch({ type: 'project-closed' });
-    await Promise.all([
-      bridge.auth.signOut(),
-      bridge.anthropic.clearApiKey(),
-      bridge.anthropic.signOutClaude(),
-    ]);
-    gate.current.voidAll();
-    dispatch({ type: 'signed-out' });
-    void refreshStatus();
+    setSigningOut(true);
+    try {
+      // A load started before the sign-out could bring back what the sign-out takes away.
+      gate.current.voidAll();
+      stoppedTurns.markRunningIn();
+      await bridge.projects.close();
+      try {
+        await Promise.all([
+          bridge.auth.signOut(),
+          bridge.anthropic.clearApiKey(),
+          bridge.anthropic.signOutClaude(),
+        ]);
+      } finally {
+        // The project is closed on the service side whatever the sign-outs did; its screen goes
+        // only now, so that no other screen shows while they run.
+        dispatch({ type: 'project-closed' });
+      }
+      gate.current.voidAll();
+      dispatch({ type: 'signed-out' });
+      void refreshStatus();
+    } finally {
+      setSigningOut(false);
+    }
   }, [refreshStatus]);
+
+  useEffect(
+    () =>
+      varnock().projects.onFolderGone((event) => {
+        setGoneProject(event);
+        dispatch({ type: 'project-closed' });
+      }),
+    [],
+  );
 
   useEffect(() => {
     void refreshStatus();
@@ -96,6 +143,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
       status: state.status,
       identity: state.identity,
       preview: state.preview,
+      goneProject,
+      dismissGoneProject: () => setGoneProject(undefined),
       refreshStatus,
       handleSignedIn,
       handleProjectOpened: (project) => dispatch({ type: 'project-opened', project }),
@@ -103,8 +152,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
       handleActiveBranchChanged: (branchName) => dispatch({ type: 'active-branch-changed', branchName }),
       handleProjectClosed,
       handleSignOut,
+      signingOut,
     }),
-    [state, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut],
+    [state, goneProject, refreshStatus, handleSignedIn, handleProjectClosed, handleSignOut, signingOut],
   );
   return <AppContext value={value}>{children}</AppContext>;
 }

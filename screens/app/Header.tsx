@@ -10,7 +10,7 @@ const ICON_64 = './assets/corvel-icon-64.png';
 
 /** The window's header: the app's mark, its version, the open project and the account. */
 export function Header() {
-  const { status, identity, handleProjectClosed, handleSignOut } = useApp();
+  const { status, identity, handleProjectClosed, handleSignOut, signingOut } = useApp();
   const project = status?.activeProject;
   const version = status?.appVersion;
 
@@ -21,7 +21,7 @@ export function Header() {
           <button
             type="button"
             className="app-mark"
-            disabled={!project}
+            disabled={!project || signingOut}
             onClick={() => void handleProjectClosed()}
           >
             <img src={ICON_32} srcSet={`${ICON_32} 1x, ${ICON_64} 2x`} width={20} height={20} alt="" />
@@ -40,6 +40,7 @@ export function Header() {
             label="Back to projects"
             size="sm"
             icon={<ChevronLeftIcon size={14} strokeWidth={2.5} />}
+            disabled={signingOut}
             onClick={() => void handleProjectClosed()}
           />
           <h1 className="app-project-name">{project.name}</h1>
@@ -51,8 +52,16 @@ export function Header() {
         {identity ? (
           <>
             <span className="app-login">@{identity.login}</span>
-            <Button variant="ghost" size="sm" onClick={() => void handleSignOut()}>
-              Sign out
+            {/* Not disabled while it runs: a disabled button would drop the keyboard focus. */}
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-disabled={signingOut || undefined}
+              onClick={() => {
+                if (!signingOut) void handleSignOut();
+              }}
+            >
+              {signingOut ? 'Signing out…' : 'Sign out'}
             </Button>
           </>
         ) : (

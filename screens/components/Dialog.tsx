@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { useReturnFocus } from './focus.ts';
 import { CloseIcon } from './Icon.tsx';
 import { IconButton } from './IconButton.tsx';
 
@@ -42,6 +43,8 @@ export function Dialog({
   const descriptionId = useId();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // Closed or taken off the page, it gives the focus back to what opened it.
+  useReturnFocus(open);
 
   useEffect(() => {
     const dialog = ref.current;

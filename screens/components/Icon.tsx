@@ -125,6 +125,14 @@ export const TrashIcon = makeIcon(
 );
 export const SendIcon = makeIcon('SendIcon', <path d="M22 2L11 13M22 2l-7 20-4-9-9-4 20-7z" />);
 export const StopIcon = makeIcon('StopIcon', <rect x="6" y="6" width="12" height="12" rx="2" />);
+/** Something ended before it finished: a stop square in a ring. */
+export const StoppedIcon = makeIcon(
+  'StoppedIcon',
+  <>
+    <circle cx="12" cy="12" r="10" />
+    <rect x="9" y="9" width="6" height="6" rx="1" />
+  </>,
+);
 export const BranchIcon = makeIcon(
   'BranchIcon',
   <>

@@ -39,12 +39,15 @@ export function TextField({ label, value, onChange, hint, className, mono, id, .
 
 /**
  * A masked field for a token or key: never offered to the browser's password manager, spelling
- * checks or autocorrection, and its value is the caller's to trim.
+ * checks or autocorrection, and its value is the caller's to trim. While `disabled` (its secret
+ * being checked) it cannot be changed but keeps the keyboard focus, which a disabled field loses.
  */
-export function PasswordField(props: Omit<TextFieldProps, 'type'>) {
+export function PasswordField({ disabled, ...props }: Omit<TextFieldProps, 'type'>) {
   return (
     <TextField
       {...props}
+      readOnly={disabled || props.readOnly}
+      aria-disabled={disabled || undefined}
       mono
       type="password"
       autoComplete="off"

@@ -6,11 +6,13 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { type Cancel, page } from '../page/page.ts';
+import { tooltipCentre } from '../state/tooltip-place.ts';
 
 // A short label shown under (or above, near the bottom edge) its control while the pointer rests
 // on it or it has the keyboard focus. The control is described by it for assistive technology.
@@ -39,22 +41,11 @@ interface Position {
   above: boolean;
 }
 
-const EDGE_MARGIN = 8;
-
-// A tooltip centred under a control near the window's edge is moved sideways to stay whole.
-function keepInWindow(element: HTMLDivElement | null, left: number): void {
-  if (!element) return;
-  const rect = element.getBoundingClientRect();
-  let shift = 0;
-  if (rect.left < EDGE_MARGIN) shift = EDGE_MARGIN - rect.left;
-  else if (rect.right > window.innerWidth - EDGE_MARGIN) shift = window.innerWidth - EDGE_MARGIN - rect.right;
-  if (shift) element.style.left = `${left + shift}px`;
-}
-
 export function Tooltip({ label, children, placement = 'below' }: TooltipProps) {
   const id = useId();
   const [position, setPosition] = useState<Position | undefined>();
   const timer = useRef<Cancel | undefined>(undefined);
+  const box = useRef<HTMLDivElement>(null);
 
   const hide = useCallback(() => {
     timer.current?.();
@@ -65,6 +56,15 @@ export function Tooltip({ label, children, placement = 'below' }: TooltipProps) 
   useEffect(() => {
     if (!label) hide();
   }, [label, hide]);
+
+  // Near the window's edge the box moves sideways to stay whole, measured again whenever its
+  // text changes while it shows.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element || !position || !label) return;
+    const width = element.getBoundingClientRect().width;
+    element.style.left = `${tooltipCentre(position.left, width, window.innerWidth)}px`;
+  }, [position, label]);
 
   if (!label) return children;
 
@@ -106,7 +106,7 @@ export function Tooltip({ label, children, placement = 'below' }: TooltipProps) 
             <div
               role="tooltip"
               id={id}
-              ref={(element) => keepInWindow(element, position.left)}
+              ref={box}
               className={`tooltip${position.above ? ' tooltip-above' : ''}`}
               style={{ left: position.left, top: position.top }}
             >

@@ -4,6 +4,7 @@ export { ErrorBox } from './ErrorBox.tsx';
 export { ExternalLink } from './ExternalLink.tsx';
 export * from './Icon.tsx';
 export { IconButton, type IconButtonProps } from './IconButton.tsx';
+export { Name } from './Name.tsx';
 export { QuestionOptionText } from './QuestionOptionText.tsx';
 export { Spinner } from './Spinner.tsx';
 export { PasswordField, TextField, type TextFieldProps } from './TextField.tsx';

@@ -57,11 +57,16 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
     };
   }, []);
 
+  // A tab chosen by a click puts the focus in its field; one reached by the arrow keys keeps it on
+  // the tab, so that the other arrow goes back.
+  const focusField = useRef(false);
   useEffect(() => {
-    if (tab === 'apikey') keyField.current?.focus();
+    if (tab === 'apikey' && focusField.current) keyField.current?.focus();
+    focusField.current = false;
   }, [tab]);
 
-  const chooseTab = (next: Tab) => {
+  const chooseTab = (next: Tab, intoField = true) => {
+    focusField.current = intoField;
     setTab(next);
     setError(undefined);
   };
@@ -70,7 +75,7 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     event.preventDefault();
     const next: Tab = tab === 'claudeai' ? 'apikey' : 'claudeai';
-    chooseTab(next);
+    chooseTab(next, false);
     tabs.current[next]?.focus();
   };
 
@@ -250,33 +255,35 @@ export function AnthropicAuthView({ onConnected }: AnthropicAuthViewProps) {
             ) : null}
           </div>
         ) : (
-          <form
-            className="onboarding-tab-panel onboarding-form"
+          <div
+            className="onboarding-tab-panel"
             role="tabpanel"
             id="claude-panel-apikey"
             aria-labelledby="claude-tab-apikey"
-            onSubmit={(event) => void submitApiKey(event)}
           >
-            <p className="onboarding-text">
-              Paste an Anthropic API key. Stored encrypted locally; used only when sending prompts to Claude.
-            </p>
-            <PasswordField
-              ref={keyField}
-              label="API key"
-              placeholder="sk-ant-…"
-              value={apiKey}
-              onChange={setApiKey}
-              disabled={busy}
-            />
-            <div className="onboarding-form-row">
-              <Button variant="link" onClick={() => void page().openExternal(KEYS_PAGE)}>
-                Create a key
-              </Button>
-              <Button type="submit" variant="primary" disabled={busy || cleanSecret(apiKey) === ''}>
-                {busy ? 'Verifying…' : 'Connect'}
-              </Button>
-            </div>
-          </form>
+            <form className="onboarding-form" onSubmit={(event) => void submitApiKey(event)}>
+              <p className="onboarding-text">
+                Paste an Anthropic API key. Stored encrypted locally; used only when sending prompts to
+                Claude.
+              </p>
+              <PasswordField
+                ref={keyField}
+                label="API key"
+                placeholder="sk-ant-…"
+                value={apiKey}
+                onChange={setApiKey}
+                disabled={busy}
+              />
+              <div className="onboarding-form-row">
+                <Button variant="link" onClick={() => void page().openExternal(KEYS_PAGE)}>
+                  Create a key
+                </Button>
+                <Button type="submit" variant="primary" disabled={busy || cleanSecret(apiKey) === ''}>
+                  {busy ? 'Verifying…' : 'Connect'}
+                </Button>
+              </div>
+            </form>
+          </div>
         )}
 
         <ErrorBox message={error} />

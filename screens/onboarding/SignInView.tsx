@@ -18,12 +18,14 @@ const CANCELLED = 'Sign-in cancelled';
 
 export interface SignInViewProps {
   onSignedIn: (identity: GitHubIdentity) => void;
+  /** No when this install carries no GitHub application id: then only the token form is offered. */
+  browserSignIn?: boolean;
 }
 
 type Mode = 'idle' | 'device' | 'pat';
 
 /** The first screen: sign in to GitHub by the device flow or with a personal access token. */
-export function SignInView({ onSignedIn }: SignInViewProps) {
+export function SignInView({ onSignedIn, browserSignIn = true }: SignInViewProps) {
   const [mode, setMode] = useState<Mode>('idle');
   const [verification, setVerification] = useState<DeviceFlowVerification | undefined>();
   const [token, setToken] = useState('');
@@ -53,6 +55,11 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
   useEffect(() => {
     if (mode === 'pat') tokenField.current?.focus();
   }, [mode]);
+
+  // The status may say so only after the screen showed: the token form is then the way in.
+  useEffect(() => {
+    if (!browserSignIn) setMode('pat');
+  }, [browserSignIn]);
 
   const startDeviceFlow = async () => {
     const id = ++flow.current;
@@ -86,8 +93,12 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
     flowRunning.current = false;
     setVerification(undefined);
     setBusy(false);
+    setError(undefined);
     setMode('idle');
   };
+
+  // A failed device flow waits on nothing: no spinner, and a way to try again.
+  const deviceFailed = mode === 'device' && !busy && error !== undefined;
 
   const submitPAT = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -111,7 +122,9 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
 
         {mode === 'device' ? (
           <div className="onboarding-panel" aria-live="polite">
-            {verification ? (
+            {deviceFailed ? (
+              <p className="onboarding-text">The sign-in didn't go through.</p>
+            ) : verification ? (
               <>
                 <p className="onboarding-caption" id="verification-code-caption">
                   Your verification code
@@ -148,11 +161,21 @@ export function SignInView({ onSignedIn }: SignInViewProps) {
               </p>
             )}
             <div className="onboarding-panel-footer">
+              {deviceFailed && (
+                <Button variant="primary" onClick={() => void startDeviceFlow()}>
+                  Try again
+                </Button>
+              )}
               <Button variant="ghost" onClick={() => void cancelDeviceFlow()}>
                 Cancel
               </Button>
             </div>
           </div>
+        ) : !browserSignIn ? (
+          <p className="onboarding-note">
+            The browser sign-in needs a GitHub application id in this install; sign in with a personal access
+            token.
+          </p>
         ) : (
           <div className="onboarding-actions">
             <Button variant="primary" size="lg" disabled={busy} onClick={() => void startDeviceFlow()}>

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AlertIcon, Button, Dialog, ErrorBox, Spinner } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 import { formatElapsed, type ProgressEntry, type ProgressEvent, phaseLabel } from '../state/progress.ts';
 import type { InitQuestionEvent } from '../state/records.ts';
 import { QuestionView } from './QuestionView.tsx';
@@ -89,7 +90,8 @@ export function CloneProgressModal(props: CloneProgressModalProps) {
           onAnswer={(answer) => props.onAnswerQuestion(question.id, answer)}
         />
       )}
-      <div ref={log} className="progress-log" role="log" aria-label="Progress">
+      {/* Read when asked, not line by line as it grows; the keyboard scrolls it. */}
+      <ScrollBox ref={log} className="progress-log" role="log" aria-label="Progress" aria-live="off">
         {props.history.length === 0 ? (
           <div className="progress-log-line">Starting…</div>
         ) : (
@@ -107,7 +109,7 @@ export function CloneProgressModal(props: CloneProgressModalProps) {
             );
           })
         )}
-      </div>
+      </ScrollBox>
     </Dialog>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { varnock } from '../app/varnock.ts';
 import { Button, Dialog, ErrorBox } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 import { failureMessage } from '../state/failure-message.ts';
 
 export interface CltRequiredModalProps {
@@ -77,7 +78,11 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
         One of this project's dependencies compiles from source. macOS needs Apple's command-line build tools
         to do that. It's a one-time install (~3 GB) and takes ~5 minutes.
       </p>
-      {detail && <pre className="mono-box">{detail}</pre>}
+      {detail && (
+        <ScrollBox as="pre" className="mono-box">
+          {detail}
+        </ScrollBox>
+      )}
       {started ? (
         <p className="clt-note clt-note-success">
           Installer launched. Complete the macOS dialog, then come back and hit <strong>Retry</strong>.

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { OutputDetails } from '../components/FailureText.tsx';
 import { AlertIcon, Button } from '../components/index.ts';
 
 export interface LfsFailedCardProps {
@@ -27,7 +28,7 @@ export function LfsFailedCard({ detail, onRetry, onDismiss, disabled }: LfsFaile
         The most common cause is an expired or revoked GitHub sign-in — try signing out and back in, then
         retry.
       </p>
-      {detail && <pre className="mono-box">{detail}</pre>}
+      {detail && <OutputDetails output={detail} />}
       <div className="lfs-card-actions">
         <Button variant="secondary" size="sm" onClick={onDismiss} disabled={disabled}>
           Dismiss

@@ -5,16 +5,20 @@ import { page } from '../page/page.ts';
 import { initialPickerState, pickerReducer, pickerScreen, showsLfsCard } from '../state/picker.ts';
 import { PickerFlows } from '../state/picker-flows.ts';
 import { tickerKey } from '../state/progress.ts';
-import type { Project } from '../state/records.ts';
+import type { GoneProjectEvent, Project } from '../state/records.ts';
 import { createStore } from '../state/store.ts';
 import { CloneProgressModal } from './CloneProgressModal.tsx';
 import { CltRequiredModal } from './CltRequiredModal.tsx';
+import { GoneProjectCard } from './GoneProjectCard.tsx';
 import { LfsFailedCard } from './LfsFailedCard.tsx';
 import { ProjectRow } from './ProjectRow.tsx';
 import { RepoPicker } from './RepoPicker.tsx';
 
 export interface ProjectPickerViewProps {
   onProjectOpened: (project: Project) => void;
+  /** The project whose folder went away while it was open, offered to clone again. */
+  goneProject?: GoneProjectEvent | undefined;
+  onGoneProjectDismissed?: () => void;
 }
 
 /** Whole seconds since the key last changed, counted every second; 0 and still for an empty key. */
@@ -87,7 +91,11 @@ function ShownInSight({ message, settled }: { message: string | undefined; settl
 }
 
 /** The screen "Open a project": the projects on this machine, and a new one from GitHub. */
-export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
+export function ProjectPickerView({
+  onProjectOpened,
+  goneProject,
+  onGoneProjectDismissed = () => undefined,
+}: ProjectPickerViewProps) {
   const { state, store, flows } = usePicker(onProjectOpened);
   const elapsedSec = useTicker(tickerKey(state.opening, state.progress));
   const screen = pickerScreen(state);
@@ -103,6 +111,21 @@ export function ProjectPickerView({ onProjectOpened }: ProjectPickerViewProps) {
             outside the app.
           </p>
         </header>
+        {goneProject && (
+          <GoneProjectCard
+            project={goneProject}
+            disabled={state.busy}
+            onDismiss={onGoneProjectDismissed}
+            onClone={
+              goneProject.remoteUrl === ''
+                ? undefined
+                : () => {
+                    onGoneProjectDismissed();
+                    void flows?.runClone(goneProject.remoteUrl);
+                  }
+            }
+          />
+        )}
 
         <section className="project-picker-section" aria-labelledby="your-projects-title">
           <h2 id="your-projects-title" className="project-picker-section-title">

@@ -1,4 +1,5 @@
-import { Button } from '../components/index.ts';
+import { FailureText } from '../components/FailureText.tsx';
+import { Button, Name } from '../components/index.ts';
 import type { Project } from '../state/records.ts';
 
 export interface ProjectRowProps {
@@ -14,12 +15,16 @@ export function ProjectRow({ project, onOpen, onRemove }: ProjectRowProps) {
     <li className={failed ? 'project-row project-row-failed' : 'project-row'}>
       <div className="project-row-text">
         <div className="project-row-title">
-          <span className="project-row-name">{project.name}</span>
+          <Name className="project-row-name" value={project.name} />
           {failed && <span className="badge badge-danger">Failed</span>}
           {project.setupStatus === 'needs-setup' && <span className="badge badge-warning">Needs setup</span>}
         </div>
         <div className="project-row-url mono">{project.remoteUrl}</div>
-        {failed && project.setupError && <div className="project-row-reason">{project.setupError}</div>}
+        {failed && project.setupError && (
+          <div className="project-row-reason">
+            <FailureText message={project.setupError} />
+          </div>
+        )}
       </div>
       <div className="project-row-actions">
         {!failed && (

@@ -121,7 +121,7 @@ export function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
     <ul className="repo-list" aria-label="Your GitHub projects">
       {repoListRows(repos, showHeaders).map((row) =>
         row.kind === 'header' ? (
-          <li key={`header:${row.label}`} className="repo-list-header" role="presentation">
+          <li key={`header:${row.label}`} className="repo-list-header">
             <GroupHeader label={row.label} />
           </li>
         ) : (

@@ -5,6 +5,7 @@ import type { ProjectContextStatus, Skill } from '../../bridge/records/chat.ts';
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 import { failureMessage } from '../state/failure-message.ts';
 import { BRIEF_CAP_LINE, briefView } from '../state/settings/brief.ts';
 import { fileManager } from '../state/settings/place-names.ts';
@@ -80,7 +81,11 @@ export function ContextTab({ project }: { project: Project }) {
               Reveal
             </Button>
           </div>
-          {view.content ? <pre className="settings-brief mono">{view.content}</pre> : null}
+          {view.content ? (
+            <ScrollBox as="pre" className="settings-brief mono">
+              {view.content}
+            </ScrollBox>
+          ) : null}
           {view.capLine ? <p className="settings-note">{BRIEF_CAP_LINE}</p> : null}
         </section>
       ) : null}

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } f
 import type { Project } from '../../bridge/records/projects.ts';
 import { varnock } from '../app/varnock.ts';
 import { Button, ErrorBox } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 import { page } from '../page/page.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import { CopiedFeedback, type CopyKey } from '../state/settings/copied.ts';
@@ -228,12 +229,12 @@ export function ProjectTab({ project, onProjectUpdated }: ProjectTabProps) {
           </p>
         ) : null}
         {media.log.length > 0 ? (
-          <div ref={logBox} className="settings-media-log mono" role="log" aria-label="Media pull log">
+          <ScrollBox ref={logBox} className="settings-media-log mono" role="log" aria-label="Media pull log">
             {media.log.map((line, index) => (
               // Lines repeat and only ever drop from the front: position within the list is their key.
               <div key={index}>{line}</div>
             ))}
-          </div>
+          </ScrollBox>
         ) : null}
       </section>
 

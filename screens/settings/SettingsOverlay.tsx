@@ -19,6 +19,29 @@ export interface ProjectSettingsViewProps {
 
 const tabId = (id: SettingsTabId) => `settings-tab-${id}`;
 
+const TABBABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), summary, [tabindex]:not([tabindex="-1"])';
+
+/** The overlay is modal: Tab and Shift+Tab go round its own controls and never leave it. */
+function keepTabInside(root: HTMLElement | null, event: globalThis.KeyboardEvent): void {
+  if (!root) return;
+  const stops = [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.offsetParent !== null || element === document.activeElement,
+  );
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const outside = !root.contains(active);
+  if (event.shiftKey && (outside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (outside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function ProjectSettingsView({ project, onProjectUpdated, onClose }: ProjectSettingsViewProps) {
   usePreviewHidden('settings');
   const [tab, setTab] = useState<SettingsTabId>('general');
@@ -27,10 +50,15 @@ export function ProjectSettingsView({ project, onProjectUpdated, onClose }: Proj
   const tabButtons = useRef(new Map<SettingsTabId, HTMLButtonElement>());
   // The keyboard starts in the overlay and goes back to what opened it when the overlay closes.
   const opener = useRef(document.activeElement instanceof HTMLElement ? document.activeElement : undefined);
+  const overlay = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     // Capture: a field that handles Escape itself must not keep the overlay open.
     const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        keepTabInside(overlay.current, event);
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.preventDefault();
       close.current();
@@ -58,7 +86,7 @@ export function ProjectSettingsView({ project, onProjectUpdated, onClose }: Proj
   };
 
   return (
-    <div className="settings-overlay" role="dialog" aria-label="Settings">
+    <div ref={overlay} className="settings-overlay" role="dialog" aria-modal="true" aria-label="Settings">
       <nav className="settings-nav" aria-label="Settings sections">
         <div className="settings-nav-head">
           <IconButton

@@ -2,6 +2,7 @@
 export type {
   AgentQuestion,
   CloneProgressEvent,
+  GoneProjectEvent,
   InitQuestionEvent,
   Project,
   RepoSummary,

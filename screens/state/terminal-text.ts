@@ -1,6 +1,6 @@
 // A development server writes for a terminal: colour and cursor codes come with its lines when it
-// thinks it may (CI=1 and FORCE_COLOR make many tools colour output sent to a pipe). The drawer
-// shows the text those codes wrap.
+// thinks it may (CI=1 and FORCE_COLOR make many tools colour output sent to a pipe), and so does a
+// command the agent runs. The logs drawer and the chat's tool output show the text those codes wrap.
 
 // Control sequences (ESC [ … final byte), operating-system commands (ESC ] … BEL or ESC \), and the
 // two-byte escapes that remain.

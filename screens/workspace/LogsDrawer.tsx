@@ -1,5 +1,7 @@
 import { type MouseEvent, useEffect, useRef } from 'react';
+import { useReturnFocus } from '../components/focus.ts';
 import { CloseIcon, IconButton } from '../components/index.ts';
+import { ScrollBox } from '../components/ScrollBox.tsx';
 import { plainTerminalText } from '../state/terminal-text.ts';
 
 export interface LogsDrawerProps {
@@ -12,6 +14,7 @@ export function LogsDrawer({ logs, onClose }: LogsDrawerProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  useReturnFocus(true);
 
   useEffect(() => {
     const element = dialog.current;
@@ -55,7 +58,7 @@ export function LogsDrawer({ logs, onClose }: LogsDrawerProps) {
             onClick={onClose}
           />
         </header>
-        <div className="logs-body" tabIndex={-1}>
+        <ScrollBox className="logs-body">
           {logs.length === 0 ? (
             <p className="logs-empty">No logs yet.</p>
           ) : (
@@ -65,7 +68,7 @@ export function LogsDrawer({ logs, onClose }: LogsDrawerProps) {
               </div>
             ))
           )}
-        </div>
+        </ScrollBox>
       </section>
     </dialog>
   );

@@ -52,13 +52,17 @@ export interface ProjectActiveViewProps {
 // How long the pointer rests before the page decides where it went.
 const POINTER_SETTLE_MS = 80;
 
+const PICKER_BUTTON_ID = 'preview-picker-button';
+
 function ToolbarIconButton({
+  id,
   label,
   onClick,
   disabled = false,
   active,
   children,
 }: {
+  id?: string;
   label: string;
   onClick(): void;
   disabled?: boolean;
@@ -70,6 +74,7 @@ function ToolbarIconButton({
     <Tooltip label={label} placement="above">
       <button
         type="button"
+        id={id}
         className={`icon-button icon-button-sm toolbar-button${active ? ' is-active' : ''}`}
         aria-label={label}
         aria-pressed={active}
@@ -179,6 +184,9 @@ function usePicker(slotRect: { current: DOMRect | undefined }) {
       if (event.key !== 'Escape' || !active.current) return;
       event.preventDefault();
       void varnock().picker.stop();
+      // The keyboard comes back to the button that started the picking, unless it is somewhere.
+      const lost = document.activeElement === document.body || document.activeElement === null;
+      if (lost) document.getElementById(PICKER_BUTTON_ID)?.focus();
     };
     document.addEventListener('mousemove', onMove);
     document.addEventListener('mouseout', onOut);
@@ -336,6 +344,7 @@ export function ProjectActiveView({
             navigate={(text) => varnock().preview.navigate(text)}
           />
           <ToolbarIconButton
+            id={PICKER_BUTTON_ID}
             label={picker.active ? 'Cancel pick — Esc' : pickTooltip(onMac())}
             disabled={!previewReady}
             active={picker.buttonActive}

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import { varnock } from '../app/varnock.ts';
+import { stoppedTurns } from '../state/chat/stopped.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import { SwitchGuard } from '../state/switch-guard.ts';
 import { usePreviewHidden } from './preview-hidden.ts';
@@ -38,8 +39,8 @@ export function useDraftSwitch({
   const [switching, setSwitching] = useState(false);
   const [actionError, setActionError] = useState<string>();
   const guard = useRef<SwitchGuard>(undefined);
-  const now = useRef({ previewUrl, origin: activeBranch?.name, onActiveBranchChanged });
-  now.current = { previewUrl, origin: activeBranch?.name, onActiveBranchChanged };
+  const now = useRef({ slug, previewUrl, origin: activeBranch?.name, onActiveBranchChanged });
+  now.current = { slug, previewUrl, origin: activeBranch?.name, onActiveBranchChanged };
 
   usePreviewHidden('switch', switching);
 
@@ -58,6 +59,8 @@ export function useDraftSwitch({
     if (!current || current.busy) return false;
     return current.run({ priorUrl: now.current.previewUrl, origin: now.current.origin }, async () => {
       setActionError(undefined);
+      // The service ends the project's running turn before the checkout moves.
+      stoppedTurns.markRunningIn(now.current.slug);
       try {
         await work();
       } catch (error) {

@@ -212,6 +212,28 @@ describe('failures', () => {
     expect(lastRequestUserTexts()).toEqual(['Three']);
   });
 
+  test('a transcript that cannot be written is said in the chat at the end of the turn', async () => {
+    // A folder where the file belongs: every write of it fails, as on a full disk.
+    await fs.mkdir(chatFilePath(project.statePath, DRAFT), { recursive: true });
+    agent.anthropic.setScript(scripts.text('Done.'));
+    const { events, emit } = page();
+    const logs = captureLogs();
+    await chatService.send(project, DRAFT, 'Go', [], emit);
+    const marks = events.filter(
+      (e) => e.type === 'error' && e.message.startsWith('This turn could not be saved'),
+    );
+    expect(marks).toHaveLength(1);
+    expect(marks[0]).toMatchObject({ slug: project.slug, branchName: DRAFT });
+    expect(marks[0]?.type === 'error' && marks[0].message).toMatch(
+      /^This turn could not be saved to the draft's chat history \(.+\); it will be missing after Corvel restarts\.$/,
+    );
+    expect(events.slice(-2).map((e) => e.type)).toEqual(['turn-complete', 'error']);
+    // Logged at every failed write, said once.
+    expect(logs.of('chat').filter((line) => line.startsWith('ERR failed to persist')).length).toBeGreaterThan(
+      1,
+    );
+  });
+
   test('a session that no longer exists is not resumed, and the message still runs', async () => {
     const logs = captureLogs();
     const earlier: ChatEvent = { id: '1-a', timestamp: 1, type: 'turn-complete' };

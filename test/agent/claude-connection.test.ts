@@ -20,6 +20,7 @@ import {
 } from '../standins/index.ts';
 import { stubAgentProcessEnv } from '../support/agent-env.ts';
 import { captureLogs } from '../support/logs.ts';
+import { freePort } from '../support/loopback.ts';
 import { NODE } from '../support/node.ts';
 import { type TestPlatform, useTempPlatform } from '../support/platform.ts';
 import { type SecretService, startSecretService } from '../support/secret-service.ts';
@@ -221,15 +222,46 @@ describe('API keys', () => {
     }
   });
 
-  test('the agent environment carries the stored key, else the one it already had', async () => {
+  test('a check that cannot reach Anthropic says so, and stores nothing', async () => {
+    vi.stubEnv('ANTHROPIC_BASE_URL', `http://127.0.0.1:${await freePort()}`);
+    await expect(anthropicAuth.setApiKey('sk-ant-offline')).rejects.toThrow(
+      new Error("Couldn't reach Anthropic. Check your connection and try again."),
+    );
+    expect(await secretStore.has(ANTHROPIC_API_KEY_ENTRY)).toBe(false);
+  });
+
+  test('an agent run holds a token of its own, never a key; the proxy sends the stored key, else the shell’s', async () => {
     vi.stubEnv('ANTHROPIC_API_KEY', 'sk-ant-from-the-shell');
-    const without = await anthropicAuth.buildEnvForSdk();
-    expect(without.ANTHROPIC_API_KEY).toBe('sk-ant-from-the-shell');
-    expect(without.PATH?.split(':')[0]).toBe(path.join(corvel.userData, 'runtime-bin'));
+    const ask = async (env: NodeJS.ProcessEnv) => {
+      const response = await fetch(`${env.ANTHROPIC_BASE_URL}/v1/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': env.ANTHROPIC_API_KEY ?? '' },
+        body: JSON.stringify({
+          model: 'claude-sonnet-4-5',
+          max_tokens: 8,
+          messages: [{ role: 'user', content: 'hi' }],
+        }),
+      });
+      await response.body?.cancel();
+      return { status: response.status, sent: anthropic.requests.at(-1)?.apiKey };
+    };
+    const fromShell = await anthropicAuth.openAgentRun();
+    expect(fromShell.env.PATH?.split(':')[0]).toBe(path.join(corvel.userData, 'runtime-bin'));
     await anthropicAuth.setApiKey('sk-ant-stored');
-    const withKey = await anthropicAuth.buildEnvForSdk();
-    expect(withKey.ANTHROPIC_API_KEY).toBe('sk-ant-stored');
-    expect(withKey).not.toBe(await anthropicAuth.buildEnvForSdk());
+    const stored = await anthropicAuth.openAgentRun();
+    for (const run of [fromShell, stored]) {
+      expect(run.env.ANTHROPIC_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(run.env.ANTHROPIC_BASE_URL).not.toBe(anthropic.url);
+      expect(JSON.stringify(run.env)).not.toMatch(/sk-ant-(from-the-shell|stored)/);
+    }
+    expect(stored.env.ANTHROPIC_API_KEY).not.toBe(fromShell.env.ANTHROPIC_API_KEY);
+    expect(await ask(fromShell.env)).toEqual({ status: 200, sent: 'sk-ant-from-the-shell' });
+    expect(await ask(stored.env)).toEqual({ status: 200, sent: 'sk-ant-stored' });
+    stored.end();
+    const before = anthropic.requests.length;
+    expect((await ask(stored.env)).status).toBe(401);
+    expect(anthropic.requests).toHaveLength(before);
+    fromShell.end();
     expect(process.env.ANTHROPIC_API_KEY).toBe('sk-ant-from-the-shell');
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Options, query, type SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { chatTurnOptions } from '../../main/agent/agent-options.ts';
+import { agentSandbox, chatTurnOptions } from '../../main/agent/agent-options.ts';
 import { anthropicAuth } from '../../main/agent/anthropic-auth.ts';
 import type { ChatEvent } from '../../main/agent/chat-events.ts';
 import { chatService } from '../../main/agent/chat-service.ts';
@@ -253,10 +253,12 @@ describe('a repository with hostile agent settings', () => {
     await skillsService.syncSkillsToClaude(project.path);
     const skillsPlugin = await skillsService.agentSkillsPlugin(project.path, project.statePath);
     agent.anthropic.setScript(steps(() => [text('Done.')]));
+    const { env } = await anthropicAuth.openAgentRun();
     const options = chatTurnOptions({
       cwd: project.webRoot,
       repoRoot: project.path,
-      env: await anthropicAuth.buildEnvForSdk(),
+      env,
+      sandbox: await agentSandbox(project.path, env),
       abortController: new AbortController(),
       additionalDirectories: [],
       ...(skillsPlugin ? { skillsPlugin } : {}),

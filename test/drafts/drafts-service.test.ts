@@ -1,10 +1,12 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { branchMetaPath, readBranchMeta, updateBranchMeta } from '../../main/drafts/branch-meta.ts';
 import { draftBranchName, slugifyDraftTitle } from '../../main/drafts/draft-names.ts';
 import { branchService } from '../../main/drafts/drafts-service.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
-import { gitOps } from '../../main/repo/git/index.ts';
+import { startProcess } from '../../main/foundation/process.ts';
+import { GIT_LOCK_MESSAGE, GIT_STILL_WORKING, gitOps } from '../../main/repo/git/index.ts';
 import type { RepoHandle } from '../standins/index.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
@@ -230,6 +232,38 @@ describe('creating', () => {
     await expect(branchService.create(project.slug, { title, sourceBranch: source })).rejects.toThrow(error);
     expect(await gitOps.listBranches(project.path)).toEqual(['main']);
     expect((await readBranchMeta(project.slug)).size).toBe(0);
+  });
+});
+
+describe('a lock left by a git that stopped midway', () => {
+  test('a creation fails in a sentence and leaves no branch; the lock is cleared only while no git runs', async () => {
+    const project = await projectOf(await makeSite(h));
+    const lock = path.join(project.path, '.git', 'index.lock');
+    await fs.writeFile(lock, '');
+    const request = { title: 'Hero', sourceBranch: 'main' };
+    await expect(branchService.create(project.slug, request)).rejects.toMatchObject({
+      message: GIT_LOCK_MESSAGE,
+    });
+    expect(await gitOps.listBranches(project.path)).toEqual(['main']);
+    expect((await readBranchMeta(project.slug)).size).toBe(0);
+
+    // A git that works in the project still holds it.
+    const running = startProcess('git', ['cat-file', '--batch'], { cwd: project.path, stdin: true });
+    onTestFinished(() => void running.kill('SIGKILL'));
+    await new Promise((resolve) => running.once('spawn', resolve));
+    await expect(branchService.clearGitLock(project.slug)).rejects.toMatchObject({
+      message: GIT_STILL_WORKING,
+    });
+    expect(await fs.stat(lock)).toBeTruthy();
+    running.stdin?.end();
+    await new Promise((resolve) => running.once('exit', resolve));
+
+    const { changes } = watchService();
+    await branchService.clearGitLock(project.slug);
+    await expect(fs.stat(lock)).rejects.toThrow();
+    expect(changes).toEqual([{ projectSlug: project.slug }]);
+    const draft = await branchService.create(project.slug, request);
+    expect(await gitOps.currentBranch(project.path)).toBe(draft.name);
   });
 });
 

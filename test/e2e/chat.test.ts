@@ -2,13 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
+import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { appStateStore } from '../../main/foundation/app-state.ts';
 import { plainGit, projectOf } from '../drafts/fixtures.ts';
 import { type Conversation, type RepoHandle, type Script, scripts, steps, text } from '../standins/index.ts';
 import { siteFiles, VITE_PREVIEW, writeRunConfig } from '../support/preview.ts';
 import { tempDir } from '../support/temp.ts';
-import { previewFrame, startUi, type Ui } from '../support/ui.ts';
+import { previewFrame, startUi, type Ui, untilPreviewTitled } from '../support/ui.ts';
 
 // The chat as a user uses it, on a draft of a real Vite site, with the real agent kit against the
 // Anthropic stand-in: picked elements as pills, a streamed Markdown reply, an edit shown side by
@@ -128,14 +129,7 @@ beforeAll(async () => {
   });
   await ui.page.reload();
   await ui.page.locator('.chat-composer[data-placeholder="Describe a change…"]').waitFor({ timeout: 20_000 });
-  for (
-    let waited = 0;
-    (await corvel.call<PreviewStatus>('preview', 'status')).tabs[0]?.title !== 'Home';
-    waited++
-  ) {
-    if (waited > 300) throw new Error('the preview never showed the site');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilPreviewTitled(ui, 'Home');
 }, 120_000);
 
 afterAll(async () => {
@@ -181,10 +175,23 @@ describe('the chat', { timeout: 150_000 }, () => {
     expect(prompt.slice(first, second)).toContain('id:          hero');
     expect(prompt.slice(second)).toContain('classes:     card featured');
     expect(prompt).toContain('Make #1\u00a0match #2');
-    // The request shows what was sent: the block first.
-    expect(await turn.getByRole('button', { expanded: true }).first().textContent()).toContain(
-      '[Picked-elements context',
+    // The request reads as the user made it: the picks as pills on one line, then the words;
+    // the context as sent is folded behind a disclosure.
+    const request = turn.getByRole('button', { expanded: true }).first();
+    expect(await request.locator('.chat-pick').allTextContents()).toEqual([
+      '<h1#hero> “Welcome”',
+      '<div.card> “Pro plan”',
+    ]);
+    expect(await request.locator('.chat-pre').textContent()).toBe('Make <h1#hero>\u00a0match <div.card>');
+    expect(await request.textContent()).not.toContain('Picked-elements context');
+    const context = turn.locator('details.chat-context');
+    expect(await context.locator('pre').isVisible()).toBe(false);
+    await context.getByText('Picked-element context as sent').click();
+    expect(await context.locator('pre').textContent()).toContain(
+      '[Picked-elements context from the live preview]',
     );
+    await ui.shot('a request with two picks and its context opened');
+    await context.getByText('Picked-element context as sent').click();
     // The composer is empty again.
     expect(await composer(p).textContent()).toBe('');
   });
@@ -240,7 +247,7 @@ describe('the chat', { timeout: 150_000 }, () => {
     await typeAndSend(p, 'Rewrite every page');
     const turn = turns(p).last();
     await poll(() => turn.getByRole('button', { name: 'Stop this turn' }).isVisible()).toBe(true);
-    const call = turn.getByRole('button', { name: /Bash: sleep 30/ });
+    const call = turn.getByRole('button', { name: /Bash sleep 30/ });
     await poll(() => call.textContent(), 30_000).toContain('running…');
     await typeAndSend(p, 'Then add a footer');
     const waiting = chatPanel(p).getByRole('region', { name: 'Waiting message' });
@@ -254,15 +261,21 @@ describe('the chat', { timeout: 150_000 }, () => {
     // The turn still runs after its queue is gone, and the stop control ends it.
     expect(await placeholder(p)).toBe('Queue another message…');
     await turn.getByRole('button', { name: 'Stop this turn' }).click();
-    await poll(() => turn.getByRole('img', { name: 'Completed' }).isVisible(), 20_000).toBe(true);
+    // Stopped, not finished: a mark of its own, named "Stopped".
+    await poll(() => turn.getByRole('img', { name: 'Stopped' }).isVisible(), 20_000).toBe(true);
+    expect(await turn.getByRole('img', { name: 'Completed' }).count()).toBe(0);
     expect(await chatPanel(p).getByRole('button', { name: 'Stop this turn' }).count()).toBe(0);
     await poll(() => placeholder(p)).toBe('Describe a change…');
-    // The call no longer claims to run: either it never got its result, or the agent program
-    // ended it with a failed one as it stopped.
-    // The call never got its result (what the agent program says as it shuts down is not the turn's).
+    // The pointer still rests where the stop control was, which the mark took: it comes again.
+    await p.mouse.move(0, 0);
+    await turn.getByRole('img', { name: 'Stopped' }).hover();
+    await poll(() => p.getByRole('tooltip').textContent()).toBe('Stopped');
+    // The call never got its result (what the agent program says as it shuts down is not the
+    // turn's): it reads as stopped.
     const ended = await call.textContent();
     expect(ended).not.toContain('running…');
-    expect(ended).toContain('no result');
+    expect(ended).toContain('stopped');
+    await ui.shot('a stopped turn');
     // The removed message never reached the agent.
     expect(chatPrompts().some((prompt) => prompt.includes('Then add a footer'))).toBe(false);
   });
@@ -416,10 +429,31 @@ describe('the chat', { timeout: 150_000 }, () => {
       .locator('.chat-turn-toggle')
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-expanded')));
     expect(expanded).toEqual([...Array(count - 1).fill('false'), 'true']);
+    // A collapsed request with picks is titled by its words, each pick read as its pill.
+    expect(await turns(p).first().locator('.chat-turn-request > .chat-pre').textContent()).toBe(
+      'Make <h1#hero>\u00a0match <div.card>',
+    );
     // A collapsed turn sums up what it holds.
     expect(await turns(p).nth(1).locator('.chat-turn-summary').textContent()).toMatch(
       /2 tool calls · 1 reply/,
     );
     await ui.shot('the history after reopening');
+  });
+
+  it('offers to clear a git lock that kept a turn from being saved', async () => {
+    const { page: p } = ui;
+    const lock = path.join(project.path, '.git', 'index.lock');
+    await fs.writeFile(lock, '');
+    chat = scripts.write(path.join(project.webRoot, 'locked.txt'), 'kept\n');
+    await typeAndSend(p, 'Add a note');
+    const turn = turns(p).last();
+    const failure = turn.getByRole('alert').filter({ hasText: GIT_LOCK_MESSAGE });
+    await poll(() => failure.isVisible(), 60_000).toBe(true);
+    expect(await failure.textContent()).toContain(`Auto-save failed: ${GIT_LOCK_MESSAGE}`);
+    await failure.scrollIntoViewIfNeeded();
+    await ui.shot('an auto-save stopped by a git lock');
+    await failure.getByRole('button', { name: 'Clear the lock' }).click();
+    await poll(() => failure.getByText('The lock is cleared.').isVisible()).toBe(true);
+    await expect(fs.stat(lock)).rejects.toThrow();
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { BranchSummary, Project } from '../../bridge/types.ts';
 import { commitFiles, projectOf } from '../drafts/fixtures.ts';
 import type { RepoHandle } from '../standins/index.ts';
@@ -35,9 +36,7 @@ const list = () => ui.corvel.call<BranchSummary[]>('branches', 'list', project.s
 
 /** Waits for the selected draft to read `name`. */
 async function selected(p: Page, name: string): Promise<void> {
-  await expect
-    .poll(() => current(p).getAttribute('aria-label'), { timeout: 20_000 })
-    .toBe(`Current draft: ${name}`);
+  await expect.poll(() => current(p).locator('.draft-name').textContent(), { timeout: 20_000 }).toBe(name);
 }
 
 /** Picks an entry of the dropdown by its display name. */
@@ -101,7 +100,7 @@ describe('the drafts panel', () => {
   it('shows the live site and the teammate’s draft in the dropdown', async () => {
     const { page: p } = ui;
     await selected(p, 'main');
-    await expect.poll(() => current(p).textContent()).toMatch(/^main\s*Live/);
+    await expect.poll(() => current(p).textContent()).toMatch(/^Current draft: main\s*Live/);
     await expect
       .poll(() => tooltipOf(action(p, 'Send for review')))
       .toBe('The live site can’t be edited directly — make a draft from it');
@@ -235,6 +234,23 @@ describe('the drafts panel', () => {
     await dialog(p).getByRole('button', { name: 'Cancel' }).click();
     await dialog(p).waitFor({ state: 'detached' });
     await fs.rm(path.join(project.path, 'unsaved.txt'));
+
+    // A lock that a git killed midway left: named in a sentence, cleared from the dialog.
+    const lock = path.join(project.path, '.git', 'index.lock');
+    await fs.writeFile(lock, '');
+    await action(p, 'New draft').click();
+    const lockedTitle = dialog(p).getByRole('textbox', { name: 'Title' });
+    await expect.poll(() => lockedTitle.inputValue()).toBe('Spring sale copy');
+    await lockedTitle.fill('Locked out');
+    await dialog(p).getByRole('button', { name: 'Start draft' }).click();
+    await dialog(p).getByRole('alert').filter({ hasText: GIT_LOCK_MESSAGE }).waitFor();
+    await ui.shot('the new-draft dialog naming a git lock');
+    await dialog(p).getByRole('button', { name: 'Clear the lock' }).click();
+    await expect.poll(() => dialog(p).getByRole('alert').count()).toBe(0);
+    await expect(fs.stat(lock)).rejects.toThrow();
+    await dialog(p).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(p).waitFor({ state: 'detached' });
+    expect((await list()).map((b) => b.title)).not.toContain('Locked out');
   });
 
   it('opens the teammate’s draft locked, and makes a copy of it', async () => {
@@ -251,7 +267,7 @@ describe('the drafts panel', () => {
       .poll(() => tooltipOf(action(p, 'Delete draft')))
       .toBe('Only the draft creator can delete it');
     await expect.poll(() => action(p, 'Delete draft').isDisabled()).toBe(true);
-    await expect.poll(() => current(p).textContent()).toMatch(/^Mates heroby @mate/);
+    await expect.poll(() => current(p).textContent()).toMatch(/^Current draft: Mates heroby @mate/);
     // A disabled action still tells why under the pointer.
     await action(p, 'Send for review').hover();
     await p.getByRole('tooltip', { name: 'Only the draft creator can send updates' }).waitFor();

@@ -133,4 +133,21 @@ describe('onboarding', () => {
       'auth login --claudeai',
     ]);
   });
+
+  it('offers only the token in an install without a GitHub application id', async () => {
+    ui = await startUi({ githubClientId: '' });
+    const { page, corvel } = ui;
+    await heading(ui, 'Sign in to GitHub');
+    const field = page.getByLabel('Personal access token');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await seen(
+      ui,
+      'The browser sign-in needs a GitHub application id in this install; sign in with a personal access token.',
+    );
+    expect(await page.getByRole('button', { name: 'Sign in with GitHub' }).count()).toBe(0);
+    await ui.shot('token-only');
+    await field.fill(corvel.gh.user.token);
+    await field.press('Enter');
+    await heading(ui, 'Connect to Claude');
+  });
 });

@@ -249,10 +249,23 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
       'The project downloaded, but the media files (images, videos) didn’t. They won’t show in the preview.',
     );
     await gone(dialog());
-    await visible(
-      page.getByRole('listitem').filter({ hasText: 'Site Delta' }).getByText('Failed', { exact: true }),
+    const row = page.getByRole('listitem').filter({ hasText: 'Site Delta' });
+    await visible(row.getByText('Failed', { exact: true }));
+    // The raw media output is nowhere in sight: the row says what failed, and both fold the
+    // output behind "Details".
+    expect(await row.locator('.project-row-reason').innerText()).toBe(
+      "Couldn't download the project's media files.\nDetails",
     );
+    expect(
+      await page
+        .getByText(/Object does not exist/)
+        .first()
+        .isVisible(),
+    ).toBe(false);
+    await card.getByText('Details').click();
+    expect(await card.locator('pre').innerText()).toContain('Object does not exist');
     await ui.shot('picker with the media card and a failed project');
+    await card.getByText('Details').click();
 
     const asked = answerConfirm(false);
     await card.getByRole('button', { name: 'Retry' }).click();
@@ -323,24 +336,44 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await backToProjects();
   });
 
-  it('shows the tools dialog when the set-up reports missing command-line tools', async () => {
+  it.each([
+    { os: 'darwin', repo: 'site-zeta' },
+    { os: 'linux', repo: 'site-eta' },
+  ] as const)('on $os, a set-up that reports missing command-line tools', async ({ os, repo }) => {
     const { page, corvel } = ui;
-    await corvel.gh.createRepo({ name: 'site-zeta', branches: { main: SITE_FILES } });
-    corvel.anthropic.setScript(
-      steps(() => [
-        text('xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)'),
-      ]),
-    );
-    await pasteAndPick(`${origin()}/${login}/site-zeta`);
-    const tools = page.getByRole('dialog', { name: 'Xcode Command Line Tools needed' });
-    await visible(tools, 90_000);
-    expect(await tools.innerText()).toContain("It's a one-time install (~3 GB) and takes ~5 minutes.");
-    await ui.shot('tools dialog');
-    await tools.getByRole('button', { name: 'Cancel' }).click();
-    await gone(tools);
-    await visible(
-      page.getByRole('listitem').filter({ hasText: 'Site Zeta' }).getByText('Failed', { exact: true }),
-    );
+    // The host's operating system as the service reads it.
+    const app = corvel.host.app as { os: NodeJS.Platform };
+    const hostOs = app.os;
+    app.os = os;
+    try {
+      await corvel.gh.createRepo({ name: repo, branches: { main: SITE_FILES } });
+      corvel.anthropic.setScript(
+        steps(() => [
+          text('xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)'),
+        ]),
+      );
+      await pasteAndPick(`${origin()}/${login}/${repo}`);
+      const tools = page.getByRole('dialog', { name: 'Xcode Command Line Tools needed' });
+      if (os === 'darwin') {
+        await visible(tools, 90_000);
+        expect(await tools.innerText()).toContain("It's a one-time install (~3 GB) and takes ~5 minutes.");
+        await ui.shot('tools dialog');
+        await tools.getByRole('button', { name: 'Cancel' }).click();
+        await gone(tools);
+        await visible(
+          page.getByRole('listitem').filter({ hasText: 'Site Zeta' }).getByText('Failed', { exact: true }),
+        );
+        return;
+      }
+      // Elsewhere Apple's tools are no answer: the set-up fails as its own.
+      await visible(dialog().getByRole('heading', { name: "Setup didn't finish" }), 90_000);
+      expect(await tools.count()).toBe(0);
+      await ui.shot('set-up failure off macOS, with no tools dialog');
+      await dialog().getByRole('button', { name: 'Close' }).click();
+      await gone(dialog());
+    } finally {
+      app.os = hostOs;
+    }
   });
 
   it('shows a failed download in the error box, and leaves nothing behind', async () => {
@@ -348,7 +381,13 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await pasteAndPick(`${origin()}/${login}/no-such-site`);
     const box = page.locator('.project-picker .error-box');
     await visible(box, 60_000);
-    expect((await box.innerText()).length).toBeGreaterThan(0);
+    // The service's sentence once; git's own words folded behind "Details".
+    expect(await box.locator('.failure-sentence').innerText()).toBe(
+      "GitHub has no such repository, or this account can't see it.",
+    );
+    expect(await box.innerText()).not.toContain('Cloning into');
+    await box.getByText('Details').click();
+    expect(await box.locator('pre').innerText()).toContain('Cloning into');
     await gone(dialog());
     expect(await exists(projectFolder('no-such-site'))).toBe(false);
     expect(await page.getByRole('listitem').filter({ hasText: 'No Such Site' }).count()).toBe(0);
@@ -368,5 +407,25 @@ describe('the project picker', { retry: 0, timeout: 240_000 }, () => {
     await gone(row);
     expect(await exists(projectFolder('site-zeta'))).toBe(false);
     await ui.shot('picker after a removal');
+  });
+
+  it('leaves a project whose folder is deleted while it is open, and clones it again from the card', async () => {
+    const { page, corvel } = ui;
+    await corvel.gh.createRepo({ name: 'site-gone', branches: { main: SITE_FILES } });
+    corvel.anthropic.setScript(setupScript(() => RUN_CONFIG, { ask: false }));
+    await pasteAndPick(`${origin()}/${login}/site-gone`);
+    await visible(workspaceOf('Site Gone'), 90_000);
+
+    await fs.rm(projectFolder('site-gone'), { recursive: true, force: true });
+    const card = page.getByRole('region', { name: 'The folder of “Site Gone” is gone' });
+    await visible(card);
+    await visible(page.getByRole('heading', { name: 'Open a project' }));
+    expect(await page.getByRole('listitem').filter({ hasText: 'Site Gone' }).count()).toBe(0);
+    await ui.shot('picker after an open project’s folder went away');
+    await card.getByRole('button', { name: 'Clone it again' }).click();
+    await visible(workspaceOf('Site Gone'), 90_000);
+    expect(await exists(path.join(projectFolder('site-gone'), '.git'))).toBe(true);
+    await backToProjects();
+    expect(await card.count()).toBe(0);
   });
 });

@@ -62,7 +62,7 @@ const tabLabels = (p: Page) =>
   p.getByRole('list', { name: 'Preview tabs' }).locator('.tab-label-text').allTextContents();
 
 async function selected(p: Page, name: string): Promise<void> {
-  await poll(() => current(p).getAttribute('aria-label')).toBe(`Current draft: ${name}`);
+  await poll(() => current(p).locator('.draft-name').textContent()).toBe(name);
 }
 
 async function newDraft(p: Page, title: string): Promise<void> {
@@ -251,7 +251,7 @@ describe('the road through the screens', { retry: 0 }, () => {
     chat = scripts.longCommand('sleep 30');
     await typeAndSend(p, 'Rewrite every page');
     const running = turns(p).last();
-    await poll(() => running.getByRole('button', { name: /Bash: sleep 30/ }).textContent(), 60_000).toContain(
+    await poll(() => running.getByRole('button', { name: /Bash sleep 30/ }).textContent(), 60_000).toContain(
       'running…',
     );
     await typeAndSend(p, 'Then add a footer');
@@ -332,10 +332,11 @@ describe('the road through the screens', { retry: 0 }, () => {
     await selected(p, 'Spring sale');
     await visible(drafts(p).getByText('In review'));
     await poll(() => turns(p).count()).toBe(2);
-    // A collapsed turn is headed by the user's words, not the picked-element context ahead of them.
+    // A collapsed turn is headed by its picks and the user's words, each pick read as its pill,
+    // not by the picked-element context ahead of them.
     expect(await turns(p).first().locator('.chat-turn-toggle').getAttribute('aria-expanded')).toBe('false');
     expect(await turns(p).first().locator('.chat-turn-request .chat-pre').textContent()).toMatch(
-      /^Make #1\s+as warm as #2\s+and say Spring sale$/,
+      /^Make <h1#headline>\s+as warm as <p\.tagline>\s+and say Spring sale$/,
     );
     await poll(() => tabLabels(p), 60_000).toEqual(['Acme · Spring sale · 3x2']);
     await current(p).click();

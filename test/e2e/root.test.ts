@@ -28,16 +28,30 @@ describe('the page', () => {
     expect(await ui.policyViolations()).toEqual([]);
   });
 
-  it('sees a remote image refused by its content policy', async () => {
+  it.each([
+    {
+      what: 'a remote image',
+      act: () => {
+        const image = document.createElement('img');
+        image.src = 'https://example.com/remote.png';
+        document.body.append(image);
+      },
+      directive: /^img-src https:\/\/example\.com/,
+    },
+    {
+      what: 'a request to another loopback server',
+      act: () => void fetch('http://127.0.0.1:9/').catch(() => undefined),
+      directive: /^connect-src http:\/\/127\.0\.0\.1:9/,
+    },
+    {
+      what: 'a socket to another address',
+      act: () => void new WebSocket('ws://127.0.0.1:9/'),
+      directive: /^connect-src ws:\/\/127\.0\.0\.1:9/,
+    },
+  ])('sees $what refused by its content policy', async ({ act, directive }) => {
     ui = await startUi();
-    await ui.page.evaluate(() => {
-      const image = document.createElement('img');
-      image.src = 'https://example.com/remote.png';
-      document.body.append(image);
-    });
-    await expect
-      .poll(() => ui!.policyViolations())
-      .toContainEqual(expect.stringMatching(/^img-src https:\/\/example\.com/));
+    await ui.page.evaluate(act);
+    await expect.poll(() => ui!.policyViolations()).toContainEqual(expect.stringMatching(directive));
   });
 
   it('answers the page’s blocking confirmations as the test says, and refuses unexpected ones', async () => {

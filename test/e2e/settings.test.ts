@@ -170,6 +170,15 @@ describe('the settings overlay', () => {
       .toBe('true');
     expect(await p.evaluate(() => document.activeElement?.id)).toBe('settings-tab-project');
     await ui.shot('project tab chosen from the keyboard');
+    // It is modal: Tab goes round its own controls, both ways, and never reaches the header.
+    const inOverlay = () =>
+      p.evaluate(() => !!document.activeElement?.closest('[role="dialog"][aria-label="Settings"]'));
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let press = 0; press < 30; press++) {
+        await p.keyboard.press(key);
+        expect(await inOverlay(), `${key} ×${press + 1}`).toBe(true);
+      }
+    }
     await closeWithEscape(p);
 
     // Escape typed inside the web-root field closes the whole overlay, and it opens on General again.

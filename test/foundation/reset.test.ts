@@ -38,7 +38,7 @@ async function homeWithTraces() {
 
 async function runChild(home: string, service: SecretService, mode: string, extra: NodeJS.ProcessEnv = {}) {
   // A project whose development server the reset finds running.
-  const project = await fixtureProject({ steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE] });
+  const project = await fixtureProject({ steps: LOCAL_LINE });
   return new Promise<{ code: number | null; events: Record<string, unknown>[]; log: string }>((resolve) => {
     const proc = spawn(process.execPath, [child, mode, JSON.stringify(project)], {
       env: homeEnv(home, { DBUS_SESSION_BUS_ADDRESS: service.address, ...extra }),

@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../main/foundation/secret-store.ts';
 import { runScript } from '../support/node.ts';
-import { type SecretService, startSecretService } from '../support/secret-service.ts';
+import {
+  type SecretService,
+  type SecretServiceOptions,
+  startSecretService,
+} from '../support/secret-service.ts';
 import { tempDir } from '../support/temp.ts';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'secrets-child.ts');
@@ -135,29 +139,42 @@ describe('secret store with a real Secret Service', () => {
   });
 });
 
-describe('secret store without any D-Bus', () => {
-  it('fails get and set of stored values as "not available", while has and delete work', async () => {
+describe('secret store without a working Secret Service', () => {
+  const setups: Array<[string, SecretServiceOptions | undefined]> = [
+    ['no session bus', undefined],
+    ['a session bus on which no keyring answers', { keyring: false }],
+    ['a keyring without a collection to store into', { password: '' }],
+  ];
+  it.each(setups)('with %s, set fails with the advice, while has and delete work', async (_label, setup) => {
+    const service = setup ? await startSecretService(setup) : undefined;
+    try {
+      const userData = await tempDir();
+      const runtimeDir = await tempDir('corvel-run-');
+      const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+      if (service) env.DBUS_SESSION_BUS_ADDRESS = service.address;
+      else delete env.DBUS_SESSION_BUS_ADDRESS;
+      await fs.writeFile(path.join(userData, 'secrets.json'), JSON.stringify({ 'github.token': 'AQIDBA==' }));
+      const run = await corvelRun(userData, env, [
+        { op: 'get', name: 'anthropic.apiKey' },
+        { op: 'set', name: 'anthropic.apiKey', value: 'sk-ant-example' },
+        { op: 'has', name: 'github.token' },
+        { op: 'delete', name: 'github.token' },
+        { op: 'has', name: 'github.token' },
+      ]);
+      expect(values(run)).toEqual([null, ENCRYPTION_UNAVAILABLE_MESSAGE, true, null, false]);
+      expect(ENCRYPTION_UNAVAILABLE_MESSAGE).toContain('"npm run start:headless"');
+      expect(JSON.parse(await fs.readFile(path.join(userData, 'secrets.json'), 'utf8'))).toEqual({});
+    } finally {
+      await service?.stop();
+    }
+  });
+
+  it('fails get of a stored value with the advice when no keyring answers', async () => {
     const userData = await tempDir();
-    const runtimeDir = await tempDir('corvel-run-');
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: await tempDir('corvel-run-') };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     await fs.writeFile(path.join(userData, 'secrets.json'), JSON.stringify({ 'github.token': 'AQIDBA==' }));
-    const run = await corvelRun(userData, env, [
-      { op: 'get', name: 'anthropic.apiKey' },
-      { op: 'get', name: 'github.token' },
-      { op: 'set', name: 'anthropic.apiKey', value: 'sk-ant-example' },
-      { op: 'has', name: 'github.token' },
-      { op: 'delete', name: 'github.token' },
-      { op: 'has', name: 'github.token' },
-    ]);
-    expect(values(run)).toEqual([
-      null,
-      ENCRYPTION_UNAVAILABLE_MESSAGE,
-      ENCRYPTION_UNAVAILABLE_MESSAGE,
-      true,
-      null,
-      false,
-    ]);
-    expect(JSON.parse(await fs.readFile(path.join(userData, 'secrets.json'), 'utf8'))).toEqual({});
+    const run = await corvelRun(userData, env, [{ op: 'get', name: 'github.token' }]);
+    expect(values(run)).toEqual([ENCRYPTION_UNAVAILABLE_MESSAGE]);
   });
 });

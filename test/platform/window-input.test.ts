@@ -8,6 +8,7 @@ import {
   clickView,
   evaluate,
   fixtureWindowOptions,
+  hostLayerText,
   press,
   windowState,
 } from '../support/browser.ts';
@@ -30,28 +31,8 @@ const screens = (): NonNullable<BrowserWindow['pageSession']> => {
 };
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
 
-interface DomNode {
-  nodeType: number;
-  nodeName: string;
-  nodeValue: string;
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-}
-
-/** The text the host's layer shows, read through the protocol (the page itself cannot). */
-async function layerText(): Promise<string> {
-  const { root } = (await screens().send('DOM.getDocument', { depth: -1, pierce: true })) as {
-    root: DomNode;
-  };
-  const texts: string[] = [];
-  const walk = (node: DomNode, inLayer: boolean): void => {
-    const here = inLayer || node.nodeName === 'CORVEL-HOST';
-    if (here && node.nodeType === 3 && node.nodeName !== '#comment') texts.push(node.nodeValue);
-    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, here);
-  };
-  walk(root, false);
-  return texts.filter((t) => !t.includes('{')).join('|');
-}
+/** The text the host's layer shows in the screens' page. */
+const layerText = (): Promise<string> => hostLayerText(screens());
 
 beforeAll(async () => {
   dev = await startDevServer();

@@ -5,11 +5,20 @@ import { tabsFilePath } from '../../main/foundation/paths.ts';
 import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
 import type { BrowserWindow } from '../../main/platform/browser/window.ts';
 import type { WebView } from '../../main/platform/contract.ts';
+import { waitUntilAnswering } from '../../main/preview/answering.ts';
 import { MAX_WINDOW_OPEN_TABS, PreviewManager, type PreviewStatus } from '../../main/preview/manager.ts';
 import { clickView, evaluate, fixtureWindowOptions, focusView, press } from '../support/browser.ts';
 import { captureLogs } from '../support/logs.ts';
 import { ownUserDataEachTest, type TestPlatform, useTempPlatform } from '../support/platform.ts';
-import { fixtureProject, killAfterTest, LOCAL_LINE, projectAt, writeRunConfig } from '../support/preview.ts';
+import {
+  ageFile,
+  fixtureProject,
+  killAfterTest,
+  LOCAL_LINE,
+  projectAt,
+  writeRunConfig,
+} from '../support/preview.ts';
+import { fixturePidOnPort } from '../support/processes.ts';
 import { tempDir } from '../support/temp.ts';
 
 // The preview manager in one headless window: real fixture servers started from run
@@ -87,7 +96,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(async () => {
-  await Promise.all(managers.splice(0).map((manager) => manager.stop()));
+  // Every test's manager watches the one window: each lets go of it once stopped.
+  await Promise.all(
+    managers.splice(0).map(async (manager) => {
+      await manager.stop();
+      manager.detach();
+    }),
+  );
 });
 
 ownUserDataEachTest(() => platform);
@@ -184,20 +199,17 @@ describe('starting and stopping', () => {
   });
 
   it('leaves the new server alone when the replaced one exits late', async () => {
-    const project = await fixtureProject({
-      steps: [{ out: 'pid={pid}\n' }, ...LOCAL_LINE],
-      vars: { FIXTURE_IGNORE_TERM: '1' },
-    });
+    const project = await fixtureProject({ steps: LOCAL_LINE, vars: { FIXTURE_IGNORE_TERM: '1' } });
     const manager = newManager();
     await manager.start(project);
     await tabsAt(manager, '/');
-    const first = Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]);
+    const first = await fixturePidOnPort(manager.status().port!);
     killAfterTest(first);
     const began = Date.now();
     await manager.restart(project);
     expect(Date.now() - began).toBeGreaterThanOrEqual(950);
     const [tab] = await tabsAt(manager, '/');
-    killAfterTest(Number(/pid=(\d+)/.exec(manager.status().log[0])?.[1]));
+    killAfterTest(await fixturePidOnPort(manager.status().port!));
     process.kill(first, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.status()).toMatchObject({ running: true, activeTabId: tab, tabs: [{ id: tab }] });
@@ -261,6 +273,28 @@ describe('starting and stopping', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(manager.status().tabs).toEqual([]);
     await expect(manager.openTab()).rejects.toThrow('No URL available for new tab');
+  });
+
+  it('opens its tab once a server that prints its ready line early takes connections', async () => {
+    const manager = newManager();
+    await manager.start(await fixtureProject({ vars: { FIXTURE_LISTEN_AFTER: '800' } }));
+    await tabsAt(manager, '/');
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Home');
+  });
+
+  it("reloads a tab opened before its server listened at the tab's address", async () => {
+    const manager = new PreviewManager({ answerWaitMs: 0 });
+    manager.attach(win);
+    manager.setBounds(BOUNDS);
+    managers.push(manager);
+    await manager.start(await fixtureProject({ vars: { FIXTURE_LISTEN_AFTER: '1500' } }));
+    await tabsAt(manager, '/');
+    const view = manager.getWebContents();
+    await expect.poll(() => inPage<string>(view, 'location.href')).toMatch(/^chrome-error:/);
+    expect(await waitUntilAnswering(manager.status().url ?? '', 10_000)).toBe(true);
+    await manager.reload();
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Home');
+    expect(manager.status().tabs[0]?.currentUrl).toBe(`http://localhost:${manager.status().port}/`);
   });
 
   it('needs its window for a tab', async () => {
@@ -447,30 +481,35 @@ describe('tabs', () => {
   });
 });
 
+/** A Vite site that runs from its run configuration, with the kit's own Vite. */
+async function viteSite(): Promise<string> {
+  const root = await tempDir('corvel-vite-');
+  const vite = path.resolve(import.meta.dirname, '../../node_modules/vite');
+  await fs.mkdir(path.join(root, 'node_modules', '.bin'), { recursive: true });
+  await fs.symlink(vite, path.join(root, 'node_modules', 'vite'));
+  await fs.symlink('../vite/bin/vite.js', path.join(root, 'node_modules', '.bin', 'vite'));
+  await fs.writeFile(
+    path.join(root, 'package.json'),
+    JSON.stringify({ name: 'site', private: true, type: 'module', scripts: { dev: 'vite' } }),
+  );
+  await fs.writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><html><head><title>Vite App</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
+  );
+  await fs.writeFile(path.join(root, 'main.js'), 'document.title = "Hello Vite";\n');
+  await writeRunConfig(root, {
+    command: 'node_modules/.bin/vite',
+    readyPattern: 'Local',
+    portArg: '--port',
+    env: { FORCE_COLOR: '1' },
+  });
+  return root;
+}
+
 describe('a Vite project', () => {
   it('runs from its run configuration: its coloured ready line opens a tab at its address', async () => {
-    const root = await tempDir('corvel-vite-');
-    const vite = path.resolve(import.meta.dirname, '../../node_modules/vite');
-    await fs.mkdir(path.join(root, 'node_modules', '.bin'), { recursive: true });
-    await fs.symlink(vite, path.join(root, 'node_modules', 'vite'));
-    await fs.symlink('../vite/bin/vite.js', path.join(root, 'node_modules', '.bin', 'vite'));
-    await fs.writeFile(
-      path.join(root, 'package.json'),
-      JSON.stringify({ name: 'site', private: true, type: 'module', scripts: { dev: 'vite' } }),
-    );
-    await fs.writeFile(
-      path.join(root, 'index.html'),
-      '<!doctype html><html><head><title>Vite App</title></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>',
-    );
-    await fs.writeFile(path.join(root, 'main.js'), 'document.title = "Hello Vite";\n');
-    await writeRunConfig(root, {
-      command: 'node_modules/.bin/vite',
-      readyPattern: 'Local',
-      portArg: '--port',
-      env: { FORCE_COLOR: '1' },
-    });
     const manager = newManager();
-    await manager.start(projectAt(root));
+    await manager.start(projectAt(await viteSite()));
     const [id] = await tabsAt(manager, '/');
     const { port, log } = manager.status();
     expect(log.find((line) => line.includes('Local'))).toContain(`\x1b[1mLocal\x1b[22m:`);
@@ -478,6 +517,44 @@ describe('a Vite project', () => {
     await expect.poll(() => manager.status().tabs[0]).toMatchObject({ id, title: 'Hello Vite' });
     await manager.stop();
     await expect(fetch(`http://localhost:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe('after an edit', () => {
+  const titled = (title: string): string =>
+    `<!doctype html><html><head><title>${title}</title></head><body>${title}</body></html>`;
+
+  it('reloads the page of a static server, which keeps no live-reload connection', async () => {
+    const root = await tempDir('corvel-static-');
+    await fs.writeFile(path.join(root, 'index.html'), titled('Before'));
+    await ageFile(path.join(root, 'index.html'));
+    await writeRunConfig(root, {
+      command: 'python3',
+      args: ['-m', 'http.server', '--bind', '127.0.0.1'],
+      portArg: '--',
+      readyPattern: 'Serving HTTP on',
+      env: { PYTHONUNBUFFERED: '1' },
+    });
+    const manager = newManager();
+    await manager.start(projectAt(root));
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Before');
+    expect(await manager.getWebContents()?.keepsLiveConnection()).toBe(false);
+    await fs.writeFile(path.join(root, 'index.html'), titled('After'));
+    await manager.reloadUnlessLive('another-project');
+    expect(manager.status().tabs[0]?.title).toBe('Before');
+    await manager.reloadUnlessLive('site');
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('After');
+  });
+
+  it('leaves a page alone that keeps its live-reload connection', async () => {
+    const manager = newManager();
+    await manager.start(projectAt(await viteSite()));
+    await expect.poll(() => manager.status().tabs[0]?.title).toBe('Hello Vite');
+    const view = manager.getWebContents();
+    await expect.poll(() => view?.keepsLiveConnection()).toBe(true);
+    await inPage(view, 'window.kept = 1');
+    await manager.reloadUnlessLive('site');
+    expect(await inPage(view, 'window.kept')).toBe(1);
   });
 });
 

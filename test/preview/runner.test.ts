@@ -59,15 +59,30 @@ afterEach(async () => {
 describe('address search', () => {
   it.each([
     {
-      name: 'a reachable address after a loopback one',
-      lines: ['Local: http://localhost:5173/', 'Network: http://127.0.0.2:5173/'],
+      name: 'the loopback address before a network one',
+      lines: ['Network: http://192.0.2.2:5173/', 'Local: http://localhost:5173/'],
       port: 5173,
-      url: 'http://127.0.0.2:5173/',
+      url: 'http://localhost:5173/',
     },
     {
       name: 'only loopback addresses: the first',
-      lines: ['http://[::1]:4000/ http://0.0.0.0:4000'],
+      lines: ['http://[::1]:4000/ http://localhost:4000'],
       url: 'http://[::1]:4000/',
+    },
+    {
+      name: 'a named loopback address before the address of every interface',
+      lines: ['http://0.0.0.0:4000/', 'http://127.0.0.1:4000/'],
+      url: 'http://127.0.0.1:4000/',
+    },
+    {
+      name: 'the address of every interface before a network one',
+      lines: ['http://192.0.2.2:4000/', 'http://0.0.0.0:4000/'],
+      url: 'http://0.0.0.0:4000/',
+    },
+    {
+      name: 'only a network address',
+      lines: ['Network: http://192.0.2.2:5173/'],
+      url: 'http://192.0.2.2:5173/',
     },
     {
       name: 'the port compared as a number',
@@ -79,12 +94,12 @@ describe('address search', () => {
     {
       name: 'closing marks and stops cut off',
       lines: [
-        '(see http://localhost:8080/docs).',
-        'at [http://127.0.0.2:8080/x], then',
-        'http://127.0.0.2:8080/y;,.',
+        '(see http://192.0.2.2:8080/docs).',
+        'at [http://localhost:8080/x], then',
+        'http://localhost:8080/y;,.',
       ],
       port: 8080,
-      url: 'http://127.0.0.2:8080/x',
+      url: 'http://localhost:8080/x',
     },
     {
       name: 'colour codes inside the address',
@@ -181,22 +196,24 @@ describe('a server process', () => {
 
   it.each([
     {
-      name: 'a reachable address in the ready chunk',
-      steps: [{ out: 'Local: http://localhost:{port}/\nNetwork: http://127.0.0.2:{port}/\n' }],
-      readies: ['http://127.0.0.2:{port}/'],
+      name: 'the loopback address of the ready chunk, after a network one',
+      steps: [{ out: 'Network: http://127.0.0.2:{port}/\nLocal: http://localhost:{port}/\n' }],
+      readies: ['http://localhost:{port}/'],
     },
     {
-      name: 'a reachable address later, then no more moves',
+      name: 'a loopback address after a network one, then no more moves',
       steps: [
-        { out: 'Local: http://localhost:{port}/\n' },
-        { wait: 40 },
-        { out: 'again http://127.0.0.1:{port}/\n' },
-        { wait: 40 },
         { out: 'Network: http://127.0.0.2:{port}/\n' },
         { wait: 40 },
-        { out: 'Network: http://127.0.0.3:{port}/\n' },
+        { out: 'again http://127.0.0.3:{port}/\n' },
+        { wait: 40 },
+        { out: 'Local: http://localhost:{port}/\n' },
+        { wait: 40 },
+        { out: 'Local: http://127.0.0.1:{port}/\n' },
       ],
-      readies: ['http://localhost:{port}/', 'http://127.0.0.2:{port}/'],
+      portArg: undefined,
+      readyPattern: /Network/i,
+      readies: ['http://127.0.0.2:{port}/', 'http://localhost:{port}/'],
     },
     {
       name: 'colour codes between the words of the pattern',
@@ -215,7 +232,8 @@ describe('a server process', () => {
     const events = record(runner);
     await runner.start(serverConfig([...steps, { out: 'done\n' }], options), process.env);
     await expect.poll(() => events.at(-1)).toBe('stdout: done');
-    const port = String(runner.port);
+    // Without a port argument the server chose its port, which it printed.
+    const port = String(runner.port ?? /:(\d+)\//.exec(runner.log.join('\n'))?.[1]);
     expect(events.filter((e) => e.startsWith('ready')).map((e) => e.slice(6))).toEqual(
       readies.map((url) => url.replace('{port}', port)),
     );

@@ -9,6 +9,7 @@ import {
   sendAnalyticsEvent,
 } from '../../main/foundation/analytics.ts';
 import { projectCloneDir, projectDropsDir, projectStateDir } from '../../main/foundation/paths.ts';
+import { platform } from '../../main/platform/current.ts';
 import { CloneCancelledError, type CloneProgressEvent, cloneProject } from '../../main/repo/clone.ts';
 import { checkedCloneAddress, NOT_HTTPS_MESSAGE } from '../../main/repo/clone-address.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
@@ -438,23 +439,43 @@ describe('failures with a dialog of their own', () => {
     expect(await exists(path.join(projectCloneDir(repo.name), 'README.md'))).toBe(true);
   });
 
-  test("missing command-line tools named in a command's output", async () => {
-    const repo = await h.gh.createRepo({ name: h.name('native') });
-    const error = 'xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)';
-    agent.anthropic.setScript(
-      setupScript(() => PLAIN_RUN_CONFIG, {
-        ask: false,
-        before: [() => [tool('Bash', { command: `echo '${error}' >&2; exit 1`, description: 'Install' })]],
-      }),
-    );
-    const clone = startClone(repo.urls.https);
-    await expect(clone.done).rejects.toThrow(new Error('xcode-clt-required'));
-    expect(details(clone.events, 'analysing')).toContain(`[tool output] ${error}`);
-    expect(clone.events.at(-1)).toEqual({ phase: 'clt-required', detail: CLT_REQUIRED_DETAIL });
-    expect(await projectService.get(repo.name)).toMatchObject({
-      setupStatus: 'failed',
-      setupError: CLT_REQUIRED_DETAIL,
-      webRoot: projectCloneDir(repo.name),
-    });
-  });
+  test.each(['darwin', 'linux'] as const)(
+    "missing command-line tools named in a command's output, on %s",
+    async (os) => {
+      // The host's operating system as the service reads it.
+      const app = platform().app as { os: NodeJS.Platform };
+      const hostOs = app.os;
+      app.os = os;
+      try {
+        const repo = await h.gh.createRepo({ name: h.name('native') });
+        const error = 'xcrun: error: invalid active developer path (/Library/Developer/CommandLineTools)';
+        agent.anthropic.setScript(
+          setupScript(() => PLAIN_RUN_CONFIG, {
+            ask: false,
+            before: [
+              () => [tool('Bash', { command: `echo '${error}' >&2; exit 1`, description: 'Install' })],
+            ],
+          }),
+        );
+        const clone = startClone(repo.urls.https);
+        if (os === 'darwin') {
+          await expect(clone.done).rejects.toThrow(new Error('xcode-clt-required'));
+          expect(details(clone.events, 'analysing')).toContain(`[tool output] ${error}`);
+          expect(clone.events.at(-1)).toEqual({ phase: 'clt-required', detail: CLT_REQUIRED_DETAIL });
+          expect(await projectService.get(repo.name)).toMatchObject({
+            setupStatus: 'failed',
+            setupError: CLT_REQUIRED_DETAIL,
+            webRoot: projectCloneDir(repo.name),
+          });
+          return;
+        }
+        // Elsewhere the line is the set-up's own business: it goes on and ends as it does.
+        await clone.done;
+        expect(phases(clone.events)).not.toContain('clt-required');
+        expect(await projectService.get(repo.name)).toMatchObject({ setupStatus: 'ready' });
+      } finally {
+        app.os = hostOs;
+      }
+    },
+  );
 });

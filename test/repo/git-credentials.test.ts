@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from '../../main/repo/git/credentials.ts';
 import { gitOps } from '../../main/repo/git/index.ts';
-import { execGit } from '../../main/repo/git/run.ts';
+import { execGit, ownGitOptions } from '../../main/repo/git/run.ts';
 import { githubAuth } from '../../main/repo/github/auth.ts';
 import { pullLfsMedia } from '../../main/repo/lfs.ts';
 import { updateSubmodules } from '../../main/repo/submodules.ts';
@@ -46,7 +46,13 @@ describe('signed out', () => {
     const before = (await h.recordedRuns()).length;
     await expect(gitOps.push(dir, 'main')).rejects.toThrow(/^git push failed \(exit 128\)/);
     const push = (await h.recordedRuns()).slice(before).find((run) => run.includes('push'));
-    expect(push).toEqual(['git', 'push', 'origin', 'refs/heads/main:refs/heads/main']);
+    expect(push).toEqual([
+      'git',
+      ...ownGitOptions(),
+      'push',
+      'origin',
+      expect.stringMatching(/^[0-9a-f]{40}:refs\/heads\/main$/),
+    ]);
   });
 });
 

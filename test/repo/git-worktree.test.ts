@@ -214,6 +214,33 @@ describe('commits', () => {
     expect(logs.of('git')).toContain(`INFO commit ${oid.slice(0, 8)} on main`);
   });
 
+  test("saving, amending and checking out run none of the working copy's hooks, wherever they are kept", async () => {
+    const dir = await workingCopy({ 'a.txt': 'a' });
+    const marker = path.join(await tempDir(), 'ran');
+    const hook = `#!/bin/sh\necho "$0" >> '${marker}'\nexit 1\n`;
+    const ownFolder = path.join(dir, '.hooks');
+    await plainGit(dir, 'config', 'core.hooksPath', ownFolder);
+    for (const folder of [path.join(dir, '.git', 'hooks'), ownFolder]) {
+      await fs.mkdir(folder, { recursive: true });
+      for (const name of [
+        'pre-commit',
+        'commit-msg',
+        'post-commit',
+        'reference-transaction',
+        'post-checkout',
+      ]) {
+        await fs.writeFile(path.join(folder, name), hook, { mode: 0o755 });
+      }
+    }
+    await fs.writeFile(path.join(dir, 'a.txt'), 'b');
+    await gitOps.stageAll(dir);
+    await gitOps.commit(dir, 'Update a', AUTHOR);
+    await gitOps.amendCommitMessage(dir, 'Reword a', AUTHOR);
+    await gitOps.createAndCheckoutBranch(dir, 'corvel/x-20250101-000000');
+    await gitOps.checkout(dir, 'main');
+    await expect(fs.readFile(marker, 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
   test('an amend replaces the message and makes the given identity author and committer', async () => {
     const logs = captureLogs();
     const dir = await workingCopy({ 'a.txt': 'a' });
@@ -233,26 +260,31 @@ describe('commits', () => {
     {
       what: 'commit',
       run: (dir: string) => gitOps.commit(dir, 'x', AUTHOR),
-      prefix: 'git commit failed (exit 1): ',
+      prefix: 'git commit failed (exit 128): ',
     },
     {
       what: 'amend',
       run: (dir: string) => gitOps.amendCommitMessage(dir, 'x', AUTHOR),
-      prefix: 'git commit --amend failed (exit 1): ',
+      prefix: 'git commit --amend failed (exit 128): ',
     },
   ])('a failed $what reports the exit code and the last 400 characters of git', async ({ run, prefix }) => {
+    // git's complaints about missing object folders, then a signing program that fails, run past
+    // 400 characters (hooks, which could say anything, never run in Corvel's git; a held lock is
+    // said in a sentence of Corvel's own).
     const dir = await workingCopy({ 'a.txt': 'a' });
-    const hook = path.join(dir, '.git', 'hooks', 'pre-commit');
-    await fs.writeFile(hook, `#!/bin/sh\nprintf 'x%.0s' $(seq 1 600) >&2\nprintf 'the end' >&2\nexit 1\n`, {
-      mode: 0o755,
-    });
     await fs.writeFile(path.join(dir, 'a.txt'), 'b');
     await gitOps.stageAll(dir);
+    const missing = [1, 2, 3].map((n) => path.join(dir, `${'n'.repeat(150)}${n}`));
+    await fs.appendFile(path.join(dir, '.git', 'objects', 'info', 'alternates'), `${missing.join('\n')}\n`);
+    const signer = path.join(dir, '.git', 'failing-signer');
+    await fs.writeFile(signer, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    await plainGit(dir, 'config', 'commit.gpgsign', 'true');
+    await plainGit(dir, 'config', 'gpg.program', signer);
     const failure = await run(dir).catch((err: Error) => err);
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(message.startsWith(prefix)).toBe(true);
     expect(message.slice(prefix.length)).toHaveLength(400);
-    expect(message.endsWith('xthe end')).toBe(true);
+    expect(message.endsWith('fatal: failed to write commit object\n')).toBe(true);
   });
 });

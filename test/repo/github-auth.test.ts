@@ -1,14 +1,17 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildSettings } from '../../main/foundation/build-settings.ts';
 import { secretStore } from '../../main/foundation/secret-store.ts';
 import {
   type DeviceFlowVerification,
   GITHUB_LOGIN_ENTRY,
   GITHUB_TOKEN_ENTRY,
+  GITHUB_UNREACHABLE,
   githubAuth,
 } from '../../main/repo/github/auth.ts';
+import { GITHUB_ORIGIN_SWITCH } from '../../main/repo/github/settings.ts';
 import { useGitHubHarness } from '../support/github.ts';
 import { captureLogs } from '../support/logs.ts';
+import { freePort } from '../support/loopback.ts';
 
 const h = useGitHubHarness();
 
@@ -142,13 +145,16 @@ describe('device flow', () => {
     expect(logs.of('auth')).toContainEqual(expect.stringMatching(/^ERR device flow failed/));
   });
 
-  test('a client identifier GitHub does not know fails the sign-in', async () => {
+  test.each([
+    { clientId: 'Ov23liNotTheClient00', words: 'incorrect_client_credentials', asks: true },
+    { clientId: '', words: 'This install has no GitHub application id', asks: false },
+  ])('a client identifier "$clientId" fails the sign-in', async ({ clientId, words, asks }) => {
     const saved = buildSettings.githubClientId;
-    buildSettings.githubClientId = 'Ov23liNotTheClient00';
+    buildSettings.githubClientId = clientId;
     try {
-      await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(
-        'incorrect_client_credentials',
-      );
+      expect(githubAuth.deviceFlowAvailable()).toBe(clientId !== '');
+      await expect(githubAuth.startDeviceFlow(() => undefined)).rejects.toThrow(words);
+      expect((await h.settledRequests()).length > 0).toBe(asks);
     } finally {
       buildSettings.githubClientId = saved;
     }
@@ -211,5 +217,21 @@ describe('device flow', () => {
     const logs = captureLogs();
     githubAuth.cancelDeviceFlow();
     expect(logs.lines()).toEqual([]);
+  });
+});
+
+describe('GitHub out of reach', () => {
+  test.each([
+    { case: 'a token check', run: () => githubAuth.signInWithPAT(h.gh.user.token) },
+    { case: 'a device flow', run: () => githubAuth.startDeviceFlow(() => undefined) },
+  ])('$case says that GitHub could not be reached, not that it refused', async ({ run }) => {
+    vi.stubEnv(GITHUB_ORIGIN_SWITCH, `https://127.0.0.1:${await freePort()}`);
+    try {
+      await expect(run()).rejects.toThrow(new Error(GITHUB_UNREACHABLE));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(GITHUB_UNREACHABLE).toBe("Couldn't reach GitHub. Check your connection and try again.");
+    expect(await stored()).toEqual({ token: undefined, login: undefined });
   });
 });

@@ -211,6 +211,22 @@ describe('media pull', () => {
     for (const entry of elsewhere) expect(entry.credential.token ?? null).toBeNull();
   });
 
+  test('a push sends new media where `.lfsconfig` names, and a server on another host gets no token', async () => {
+    const work = await mediaClone(media);
+    expect((await pullLfsMedia(work, () => undefined)).ok).toBe(true);
+    await gitOps.createAndCheckoutBranch(work, 'corvel/elsewhere-20240101-000000');
+    await fs.writeFile(path.join(work, 'media', 'hero.png'), randomBytes(3000));
+    expect(await gitOps.stageAll(work)).toBe(1);
+    await gitOps.commit(work, 'A new hero', AUTHOR);
+    await fs.writeFile(path.join(work, '.lfsconfig'), `[lfs]\n\turl = ${media.urls.otherHost}/info/lfs\n`);
+    await h.settledRequests();
+    h.gh.log.clear();
+    await expect(gitOps.push(work, 'corvel/elsewhere-20240101-000000')).rejects.toThrow(/^git push failed/);
+    const elsewhere = (await h.settledRequests()).filter((entry) => entry.host === h.gh.otherHost);
+    expect(elsewhere.length).toBeGreaterThan(0);
+    for (const entry of elsewhere) expect(entry.credential.token ?? null).toBeNull();
+  });
+
   test('new media are committed as pointers, pushed, and rehydrated by the checkout of their branch', async () => {
     const poster = randomBytes(5000);
     const work = await mediaClone(media);

@@ -1,5 +1,6 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   detectPackageManager,
   resolvePackageManager,
@@ -15,6 +16,9 @@ const manifest = (packageManager: unknown): string => JSON.stringify({ name: 'si
 
 beforeEach(async () => {
   folder = await tempDir('corvel-pm-');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 describe('detectPackageManager', () => {
@@ -36,9 +40,16 @@ describe('detectPackageManager', () => {
     ],
     [
       'another tool, then a lock file',
-      { 'package.json': manifest('bun@1.1.0'), 'yarn.lock': '' },
+      { 'package.json': manifest('deno@2.0.0'), 'yarn.lock': '' },
       { name: 'yarn', source: 'lockfile' },
     ],
+    [
+      'bun declared',
+      { 'package.json': manifest('bun@1.2.3') },
+      { name: 'bun', version: '1.2.3', source: 'package.json' },
+    ],
+    ["bun's text lock", { 'bun.lock': '{}' }, { name: 'bun', source: 'lockfile' }],
+    ["bun's binary lock", { 'bun.lockb': '' }, { name: 'bun', source: 'lockfile' }],
     ['a name without a version', { 'package.json': manifest('pnpm@') }, { name: 'pnpm', source: 'default' }],
     [
       'an upper-case name',
@@ -78,7 +89,7 @@ describe('detectPackageManager', () => {
   });
 
   it.each([
-    [manifest('bun@1.1.0'), `unrecognised packageManager field "bun@1.1.0" in `],
+    [manifest('deno@2.0.0'), `unrecognised packageManager field "deno@2.0.0" in `],
     [manifest(7), 'failed to read packageManager from '],
     ['{', 'failed to read packageManager from '],
   ])('warns about the manifest %s', async (text, warning) => {
@@ -90,7 +101,65 @@ describe('detectPackageManager', () => {
   });
 });
 
+describe('detectPackageManager in a folder of the repository', () => {
+  it.each([
+    [
+      "the folder's own lock file over the root's default",
+      { 'website/package.json': '{}', 'website/package-lock.json': '{}' },
+      'website',
+      { name: 'npm', source: 'lockfile' },
+    ],
+    [
+      "a workspace member's root lock file",
+      { 'pnpm-lock.yaml': '', 'apps/web/package.json': '{}' },
+      'apps/web',
+      { name: 'pnpm', source: 'lockfile' },
+    ],
+    [
+      "the nearest answer: the member's field over the root's lock file",
+      { 'yarn.lock': '', 'apps/web/package.json': manifest('npm@10.0.0') },
+      'apps/web',
+      { name: 'npm', version: '10.0.0', source: 'package.json' },
+    ],
+    [
+      'a bun lock two levels up',
+      { 'bun.lock': '{}', 'apps/web/package.json': '{}' },
+      'apps/web',
+      { name: 'bun', source: 'lockfile' },
+    ],
+    [
+      'nothing above the root',
+      { 'repo/site/package.json': '{}', 'package-lock.json': '{}' },
+      'repo/site',
+      { name: 'pnpm', source: 'default' },
+    ],
+  ])('%s', async (_name, files, sub, expected) => {
+    await writeTree(folder, files);
+    const root = sub.startsWith('repo/') ? path.join(folder, 'repo') : folder;
+    expect(await detectPackageManager(path.join(folder, sub), root)).toEqual(expected);
+  });
+});
+
 describe('resolvePackageManager', () => {
+  it('takes bun from the path, and names what is missing without it', async () => {
+    const tools = await tempDir('corvel-tools-');
+    await writeTree(tools, { bun: '#!/bin/sh\n' });
+    await fs.chmod(path.join(tools, 'bun'), 0o755);
+    setCommandFolderLookup(() => undefined);
+    await writeTree(folder, { 'bun.lock': '{}' });
+    vi.stubEnv('HOME', folder);
+    vi.stubEnv('PATH', `/nowhere${path.delimiter}${tools}`);
+    expect(await resolvePackageManager(folder)).toEqual({
+      name: 'bun',
+      source: 'lockfile',
+      cmd: path.join(tools, 'bun'),
+    });
+    vi.stubEnv('PATH', '/nowhere');
+    await expect(resolvePackageManager(folder)).rejects.toThrow(
+      /^Cannot resolve package manager: this project uses bun, .* no bun was found/,
+    );
+  });
+
   it('points at the wrapper of the detected manager and logs the choice', async () => {
     const lines = captureLogLines();
     const binDir = await tempDir('corvel-bin-');

@@ -84,6 +84,64 @@ describe('loadRunConfig', () => {
   });
 
   it.each([
+    [
+      'npm adds the separator before the port',
+      'package-lock.json',
+      ['run', 'start'],
+      '--port',
+      ['run', 'start', '--'],
+    ],
+    [
+      'npm keeps the one it has',
+      'package-lock.json',
+      ['run', 'dev', '--', '-H', '127.0.0.1'],
+      '-p',
+      ['run', 'dev', '--', '-H', '127.0.0.1'],
+    ],
+    ['npm needs none without a port', 'package-lock.json', ['run', 'start'], undefined, ['run', 'start']],
+    [
+      'pnpm drops the one written for npm',
+      'pnpm-lock.yaml',
+      ['run', 'start', '--'],
+      '--port',
+      ['run', 'start'],
+    ],
+    [
+      'yarn drops it before other options',
+      'yarn.lock',
+      ['run', 'dev', '--', '-H', '127.0.0.1'],
+      '-p',
+      ['run', 'dev', '-H', '127.0.0.1'],
+    ],
+  ])('"auto" in website/: %s', async (_name, lock, args, portArg, expected) => {
+    await writeTree(repo, { [`website/${lock}`]: '{}', 'website/package.json': '{}' });
+    await writeRunConfig({
+      preview: {
+        command: 'auto',
+        args,
+        cwd: 'website',
+        readyPattern: 'ready',
+        ...(portArg ? { portArg } : {}),
+      },
+    });
+    const manager = lock === 'package-lock.json' ? 'npm' : lock === 'yarn.lock' ? 'yarn' : 'pnpm';
+    const { preview, install } = await loadRunConfig(repo);
+    expect([preview.command, preview.args, install.command]).toEqual([
+      path.join(binDir, manager),
+      expected,
+      path.join(binDir, manager),
+    ]);
+  });
+
+  it('leaves the arguments of a named command as written', async () => {
+    await writeRunConfig({
+      preview: { command: 'pnpm', args: ['run', 'dev', '--'], readyPattern: 'r', portArg: '-p' },
+      install: { command: 'x' },
+    });
+    expect((await loadRunConfig(repo)).preview.args).toEqual(['run', 'dev', '--']);
+  });
+
+  it.each([
     ['  ./  ', (root: string) => root],
     ['', (root: string) => root],
     ['.', (root: string) => root],

@@ -33,10 +33,39 @@ describe('findWebRoot', () => {
     ['nothing at the fourth level', configsIn('a/b/c/d'), '.'],
     [
       'nothing in skipped or hidden folders',
-      configsIn('docs', 'public', 'node_modules/x', '.storybook', 'test'),
+      configsIn('public', 'node_modules/x', '.storybook', 'test', 'docs/.vitepress/cache'),
       '.',
     ],
     ['nothing in an empty repository', {}, '.'],
+  ])('finds %s', async (_name, files, expected) => {
+    await writeTree(repo, files);
+    expect(await findWebRoot(repo)).toBe(path.join(repo, expected));
+  });
+
+  it.each([
+    [
+      'a Docusaurus site in website/',
+      { 'website/docusaurus.config.js': '', 'website/package.json': '' },
+      'website',
+    ],
+    ['a VitePress site in docs/', { 'docs/.vitepress/config.mts': '', 'docs/index.md': '' }, 'docs'],
+    ['a VitePress site at the root', { '.vitepress/config.js': '', ...configsIn('playground') }, '.'],
+    ['a Docusaurus site in docs/', { 'docs/docusaurus.config.ts': '' }, 'docs'],
+    ['an Eleventy site', { 'site/eleventy.config.mjs': '' }, 'site'],
+    ["Eleventy's dotted name", { 'blog/.eleventy.js': '' }, 'blog'],
+    ['a Gatsby site', { 'web/gatsby-config.ts': '' }, 'web'],
+    ['an Angular workspace', { 'frontend/angular.json': '' }, 'frontend'],
+    [
+      'docs/ (84) under packages/ui (81)',
+      { 'docs/.vitepress/config.ts': '', ...configsIn('packages/ui') },
+      'packages/ui',
+    ],
+    [
+      'docs/ (84) over examples/demo (113)',
+      { 'docs/.vitepress/config.ts': '', ...configsIn('examples/demo') },
+      'docs',
+    ],
+    ['no configuration folder that is a file', { 'docs/.vitepress': '' }, '.'],
   ])('finds %s', async (_name, files, expected) => {
     await writeTree(repo, files);
     expect(await findWebRoot(repo)).toBe(path.join(repo, expected));
@@ -93,6 +122,7 @@ describe('findFrameworkConfig', () => {
     [['webpack.config.js', 'astro.config.mjs'], 'astro.config.mjs'],
     [['nuxt.config.js', 'next.config.mts'], 'next.config.mts'],
     [['remix.config.js'], 'remix.config.js'],
+    [['angular.json', 'docusaurus.config.mjs'], 'docusaurus.config.mjs'],
     [['vite.config.json', 'package.json'], undefined],
   ])('picks the first of %j in the table order', async (names, expected) => {
     await writeTree(repo, Object.fromEntries(names.map((name) => [name, ''])));

@@ -5,6 +5,7 @@ import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../br
 import { App } from '../../screens/app/App.tsx';
 import { type AppContextValue, AppProvider } from '../../screens/app/AppContext.tsx';
 import { useApp } from '../../screens/app/use-app.ts';
+import { chooseScreen } from '../../screens/state/root.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project = { slug: 'site', name: 'Site' } as Project;
@@ -138,6 +139,29 @@ describe('the sign-out', () => {
     expect(fake.log.slice(4).sort()).toEqual(['app:status', 'auth:getIdentity', 'preview:status']);
   });
 
+  it('keeps the screen it was on, busy, until the sign-outs are over, then shows the sign-in', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    const app = renderContext();
+    await waitFor(() => expect(app().status?.activeProject).toBeDefined());
+    const claude = deferred<void>();
+    fake.handle('anthropic:signOutClaude', () => claude.promise);
+    let done!: Promise<void>;
+    await act(async () => {
+      done = app().handleSignOut();
+    });
+    expect(app().signingOut).toBe(true);
+    expect(app().status?.activeProject).toBe(project);
+    expect(chooseScreen(app())).toBe('workspace');
+    fake.handle('app:status', () => status());
+    fake.handle('auth:getIdentity', () => undefined);
+    await act(async () => {
+      claude.resolve();
+      await done;
+    });
+    expect(app().signingOut).toBe(false);
+    expect(chooseScreen(app())).toBe('sign-in');
+  });
+
   it('that fails after the close leaves the identity but drops the closed project', async () => {
     fake.handle('app:status', () => status({ activeProject: project, activeBranchName: 'corvel/x' }));
     const app = renderContext();
@@ -171,6 +195,20 @@ describe('the header', () => {
     expect(screen.getByRole('heading', { name: 'Sign in to GitHub' })).toBeTruthy();
   });
 
+  it('keeps the focus on the screen when the control that had it goes: the device code’s button', async () => {
+    fake.handle('auth:getIdentity', () => undefined);
+    fake.handle('auth:startDeviceFlow', () => new Promise(() => undefined));
+    fake.handle('auth:cancelDeviceFlow', () => undefined);
+    render(<App />);
+    const start = await screen.findByRole('button', { name: 'Sign in with GitHub' });
+    start.focus();
+    await act(async () => start.click());
+    await screen.findByText('Asking GitHub for a verification code…');
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Sign in to GitHub' })),
+    );
+  });
+
   it('without a project: the icon button is disabled, with no tooltip, chevron or name', async () => {
     render(<App />);
     await screen.findByText('@ada');
@@ -195,9 +233,14 @@ describe('the header', () => {
     expect((screen.getByRole('button', { name: 'Corvel' }) as HTMLButtonElement).dataset.tooltip).toBe(
       'Back to projects',
     );
+    // The workspace, come later as a chunk, takes the focus on its first heading.
+    await waitFor(() => expect(document.activeElement?.tagName).toMatch(/^H[12]$/));
+    expect(screen.getByRole('main').contains(document.activeElement)).toBe(true);
     const loads = fake.calls('app:status').length;
     await act(async () => back.click());
     await screen.findByRole('heading', { name: 'Your projects' });
+    // The picker has it too (on its first field), once its button went with the workspace.
+    await waitFor(() => expect(screen.getByRole('main').contains(document.activeElement)).toBe(true));
     expect(fake.calls('app:status').length).toBe(loads);
     expect(screen.queryByRole('button', { name: 'Back to projects' })).toBeNull();
   });
@@ -209,5 +252,34 @@ describe('the header', () => {
     fake.handle('projects:close', () => Promise.reject(new Error('busy')));
     await act(() => expect(app().handleProjectClosed()).rejects.toThrow('busy'));
     expect(app().status?.activeProject).toEqual(project);
+  });
+});
+
+describe('a project whose folder went away while it was open', () => {
+  it('shows the picker with the card, which clones it again or goes when dismissed', async () => {
+    fake.handle('app:status', () => status({ activeProject: project }));
+    fake.handle('branches:list', () => []);
+    fake.handle('preview:setBounds', () => undefined);
+    fake.handle('projects:collisionFor', () => undefined);
+    fake.handle('projects:clone', () => Promise.reject(new Error('offline')));
+    render(<App />);
+    expect(await screen.findByRole('region', { name: 'Preview' }, { timeout: 10_000 })).toBeTruthy();
+
+    const gone = { slug: 'site', name: 'Site', remoteUrl: 'https://github.com/acme/site.git' };
+    act(() => fake.emit('projects:folderGone', gone));
+    await screen.findByRole('heading', { name: 'Your projects' });
+    const card = screen.getByRole('region', { name: 'The folder of “Site” is gone' });
+    expect(card.textContent).toContain('It was deleted or moved while the project was open');
+    await act(async () => screen.getByRole('button', { name: 'Clone it again' }).click());
+    await waitFor(() => expect(fake.calls('projects:clone')).toEqual([[gone.remoteUrl]]));
+    expect(screen.queryByRole('region', { name: 'The folder of “Site” is gone' })).toBeNull();
+    await screen.findByText(/offline/);
+
+    // One whose address is not known is offered no clone; Dismiss takes it away.
+    act(() => fake.emit('projects:folderGone', { ...gone, remoteUrl: '' }));
+    await screen.findByRole('region', { name: 'The folder of “Site” is gone' });
+    expect(screen.queryByRole('button', { name: 'Clone it again' })).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'Dismiss' }).click());
+    expect(screen.queryByRole('region', { name: 'The folder of “Site” is gone' })).toBeNull();
   });
 });

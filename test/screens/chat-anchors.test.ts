@@ -7,6 +7,8 @@ import {
   messageText,
   pillIdsIn,
   readComposerContents,
+  sentMessageOf,
+  titleOfWords,
   userWordsOf,
 } from '../../screens/state/chat/anchors.ts';
 import type { ElementAnchor } from '../../screens/state/chat/types.ts';
@@ -202,5 +204,46 @@ describe('userWordsOf', () => {
     ['a block cut before its end line', block.slice(0, 200), ''],
   ])('%s', (_, text, words) => {
     expect(userWordsOf(text)).toBe(words);
+  });
+});
+
+describe('a sent message as the chat draws it', () => {
+  const heading = anchor({ id: 'h', tagName: 'H1', htmlId: 'hero', textSnippet: '  Get started ' });
+  const tagline = anchor({ id: 't', tagName: 'P', classList: ['tagline', 'muted'], textSnippet: '' });
+  const both = formatAnchorBlock([heading, tagline]);
+  it.each([
+    {
+      case: 'two picks, words naming them',
+      text: `${both}\n\nMake #1\u00a0match #2`,
+      picks: [
+        { number: 1, label: '<h1#hero>', text: 'Get started' },
+        { number: 2, label: '<p.tagline>' },
+      ],
+      words: 'Make #1\u00a0match #2',
+      title: 'Make <h1#hero>\u00a0match <p.tagline>',
+    },
+    {
+      case: 'words that begin with the pick',
+      text: `${formatAnchorBlock([heading])}\n\n#1\u00a0Make the headline bigger`,
+      picks: [{ number: 1, label: '<h1#hero>', text: 'Get started' }],
+      words: '#1\u00a0Make the headline bigger',
+      title: 'Make the headline bigger',
+    },
+    {
+      case: 'no picks: the words as typed, "#2" of no pick kept',
+      text: 'Fix issue #2',
+      picks: [],
+      words: 'Fix issue #2',
+      title: 'Fix issue #2',
+    },
+  ])('$case', (row) => {
+    const sent = sentMessageOf(row.text);
+    expect(sent.picks).toEqual(row.picks);
+    expect(sent.words).toBe(row.words);
+    expect(titleOfWords(sent.words, sent.picks)).toBe(row.title);
+    // The context as it went, whole, for the disclosure.
+    if (row.picks.length > 0)
+      expect(`${sent.context}\n`).toBe(row.text.slice(0, row.text.indexOf('---\n') + 4));
+    else expect(sent.context).toBeUndefined();
   });
 });

@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
+import { stoppedTurns } from '../../screens/state/chat/stopped.ts';
 import { ChatPanel } from '../../screens/workspace/chat/ChatPanel.tsx';
+import { MarkdownText } from '../../screens/workspace/chat/Markdown.tsx';
+import { ToolBubble } from '../../screens/workspace/chat/ToolBubble.tsx';
 import { type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project = { slug: 'site', name: 'Site', defaultBranch: 'main', path: '/p/site' } as Project;
@@ -105,5 +109,188 @@ describe('the chat panel’s question form', () => {
     fireEvent.keyDown(composer, { key: 'Enter' });
     expect(fake.calls('chat:send')).toEqual([]);
     expect(composer.textContent).toBe('Make it red');
+  });
+});
+
+describe('the chat panel’s failures', () => {
+  it('offers to clear a git lock beside an auto-save that names one, and says how it went', async () => {
+    const saved = (message: string, id: string) => ({
+      id,
+      type: 'error',
+      timestamp: 1,
+      slug: 'site',
+      branchName: 'corvel/hero',
+      turnId: 't1',
+      message,
+    });
+    fake.handle(
+      'chat:getHistory',
+      () =>
+        [
+          { id: 'u1', type: 'user-message', role: 'user', text: 'Go', timestamp: 1, turnId: 't1' },
+          saved('Auto-save failed: disk full', 'e1'),
+          saved(`Auto-save failed: ${GIT_LOCK_MESSAGE}`, 'e2'),
+        ] as never,
+    );
+    let clears = 0;
+    fake.handle('branches:clearGitLock', async () => {
+      clears += 1;
+      if (clears === 1) throw new Error('A git program is still working.');
+    });
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await screen.findByText(`Auto-save failed: ${GIT_LOCK_MESSAGE}`);
+    // Only the failure that names the lock has the offer.
+    expect(screen.getAllByRole('button', { name: 'Clear the lock' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the lock' }));
+    await screen.findByText('A git program is still working.');
+    expect(fake.calls('branches:clearGitLock')).toEqual([['site']]);
+  });
+});
+
+describe('the chat panel’s turn end', () => {
+  // The page remembers stopped turns for its life: every test has a turn of its own.
+  let turnId = '';
+  const event = (fields: Record<string, unknown>) =>
+    act(() =>
+      fake.emit('chat:event', {
+        timestamp: 1,
+        slug: 'site',
+        branchName: 'corvel/hero',
+        turnId,
+        ...fields,
+      } as never),
+    );
+  const stopButton = () => screen.queryByRole('button', { name: 'Stop this turn' });
+  const mark = (name: string) => screen.queryByRole('img', { name });
+
+  async function startTurn(): Promise<void> {
+    turnId = `turn-${Math.random()}`;
+    const turn = { turnId, slug: 'site', branchName: 'corvel/hero', text: 'Go', startedAt: 1 };
+    fake.handle('chat:getActiveTurn', () => turn);
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.calls('chat:getHistory')).toHaveLength(1));
+    await event({ id: 'u1', type: 'user-message', role: 'user', text: 'Make the headline bigger' });
+    await event({ id: 't1', type: 'assistant-tool-use', toolName: 'Read', toolInput: {}, toolUseId: 't1' });
+    await event({ id: 'm1', type: 'assistant-text-delta', role: 'assistant', text: 'Looking at the head' });
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    expect(screen.getByText('running…')).toBeTruthy();
+  }
+
+  const spoken = () => document.querySelector('[aria-live="polite"]')!.textContent;
+
+  it.each([
+    {
+      how: 'finished by the agent',
+      stop: 'none',
+      mark: 'Completed',
+      tool: 'no result',
+      said: 'Claude replied: Looking at the head',
+    },
+    {
+      how: 'stopped by the button',
+      stop: 'button',
+      mark: 'Stopped',
+      tool: 'stopped',
+      said: "Claude's turn stopped.",
+    },
+    // A draft switch, a discard, a close or a sign-out the page starts ends the project's turn.
+    {
+      how: 'ended by a draft switch',
+      stop: 'switch',
+      mark: 'Stopped',
+      tool: 'stopped',
+      said: "Claude's turn stopped.",
+    },
+  ])('$how: the mark "$mark", an open tool call "$tool"', async (row) => {
+    await startTurn();
+    // Nothing is said while the reply streams.
+    expect(spoken()).toBe('');
+    if (row.stop === 'button') {
+      fake.handle('chat:interrupt', () => undefined);
+      fireEvent.click(stopButton()!);
+      expect(fake.calls('chat:interrupt')).toHaveLength(1);
+    } else if (row.stop === 'switch') {
+      stoppedTurns.markRunningIn('site');
+    }
+    await event({ id: 'c1', type: 'turn-complete' });
+    expect(spoken()).toBe(row.said);
+    // The service still saves: its turn is not over, but there is nothing left to stop.
+    expect(stopButton()).toBeNull();
+    expect(mark(row.mark)).not.toBeNull();
+    expect(mark(row.stop === 'none' ? 'Stopped' : 'Completed')).toBeNull();
+    expect(screen.getByText(row.tool)).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Message' }).getAttribute('aria-placeholder')).toBe(
+      'Queue another message…',
+    );
+    await act(() => fake.emit('chat:activeTurnChanged', null));
+    expect(mark(row.mark)).not.toBeNull();
+  });
+
+  it('a turn ended by a failure keeps its error look though the page asked it to stop', async () => {
+    await startTurn();
+    fake.handle('chat:interrupt', () => undefined);
+    fireEvent.click(stopButton()!);
+    await event({ id: 'e1', type: 'error', message: 'The agent crashed' });
+    expect(mark('Failed')).not.toBeNull();
+    expect(mark('Stopped')).toBeNull();
+  });
+});
+
+describe('the key to the message box', () => {
+  it('takes the focus to the composer from anywhere in the window', async () => {
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(fake.calls('chat:getHistory')).toHaveLength(1));
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Message' }));
+  });
+});
+
+describe('the chat’s machine text, drawn for a person', () => {
+  it('follows reference-style links to their definitions, in any block of the reply', async () => {
+    const open = vi.fn();
+    const reply = [
+      'See [the style guide][guide] first.',
+      '',
+      '- then [the docs][Docs]',
+      '',
+      '[guide]: https://example.com/style',
+      '[docs]: https://example.com/docs "The docs"',
+    ].join('\n');
+    render(<MarkdownText text={reply} open={open} />);
+    fireEvent.click(screen.getByRole('button', { name: 'the style guide' }));
+    fireEvent.click(screen.getByRole('button', { name: 'the docs' }));
+    expect(open.mock.calls).toEqual([['https://example.com/style'], ['https://example.com/docs']]);
+    expect(screen.queryByText(/\[guide\]/)).toBeNull();
+  });
+
+  it('shows a tool call by its tag and the rest of its label, and its output without colour codes', async () => {
+    const bubble = {
+      id: 't1',
+      kind: 'tool' as const,
+      text: 'Run the tests',
+      tool: 'Bash',
+      toolInput: { command: 'npm test' },
+      toolResult: { text: '\u001b[32m✓\u001b[39m 3 passed\n\u001b[1mdone\u001b[22m', isError: false },
+    };
+    render(<ToolBubble bubble={bubble} running={false} />);
+    const row = screen.getByRole('button', { name: /^Bash npm test/ });
+    expect(row.querySelector('.chat-tool-label')!.textContent).toBe('npm test');
+    fireEvent.click(row);
+    expect(screen.getByText(/3 passed/).textContent).toBe('✓ 3 passed\ndone');
+  });
+
+  it('draws a file name with a direction override isolated, the override shown by its code', () => {
+    const bubble = {
+      id: 't2',
+      kind: 'tool' as const,
+      text: 'Read a file',
+      tool: 'Read',
+      toolInput: { file_path: '/p/site/invoice\u202Etxt.html' },
+    };
+    render(<ToolBubble bubble={bubble} projectPath="/p/site" running={false} />);
+    const label = document.querySelector('.chat-tool-label')!;
+    expect(label.querySelector('bdi')).not.toBeNull();
+    expect(label.textContent).toBe('invoiceU+202Etxt.html');
+    expect(label.textContent).not.toContain('\u202E');
   });
 });

@@ -12,7 +12,8 @@ import type { ChatBubble, ChatEvent } from '../../screens/state/chat/types.ts';
 // Events as a transcript holds them; a test names only the fields that matter to it.
 const ev = (fields: Record<string, unknown>): ChatEvent =>
   ({ timestamp: 0, ...fields }) as unknown as ChatEvent;
-const user = (id: string, text = 'hi') => ev({ id, type: 'user-message', role: 'user', text });
+const user = (id: string, text = 'hi', turnId?: string) =>
+  ev({ id, type: 'user-message', role: 'user', text, ...(turnId ? { turnId } : {}) });
 const delta = (id: string, text?: string) =>
   ev({ id, type: 'assistant-text-delta', role: 'assistant', text });
 const whole = (id: string, text?: string) => ev({ id, type: 'assistant-text', role: 'assistant', text });
@@ -166,14 +167,14 @@ describe('appendEvent', () => {
 describe('turns', () => {
   const list = fold([
     error('e0', 'early'),
-    user('u1'),
+    user('u1', 'hi', 'turn-of-u1'),
     tool('t1', { toolSummary: 'Edit a' }),
     tool('t2', { toolSummary: 'Edit b' }),
     delta('m1:0', 'done'),
     answer('a1'),
-    user('u2'),
+    user('u2', 'hi', 'turn-of-u2'),
     answer('a2'),
-    user('u3'),
+    user('u3', 'hi', 'turn-of-u3'),
     error('e1', 'boom'),
     error('e2', 'boom'),
     tool('t3'),
@@ -202,13 +203,17 @@ describe('turns', () => {
   });
 
   it.each([
-    { turn: 1, isLast: false, busy: true, want: 'completed' },
-    { turn: 2, isLast: true, busy: true, want: 'running' },
-    { turn: 2, isLast: true, busy: false, want: 'completed' },
-    { turn: 3, isLast: true, busy: true, want: 'errored' },
-    { turn: 3, isLast: false, busy: false, want: 'errored' },
-  ])('turn $turn, last $isLast, busy $busy: $want', ({ turn, isLast, busy, want }) => {
-    expect(turnStatusOf(turns[turn]!, isLast, busy)).toBe(want);
+    { turn: 1, isLast: false, busy: true, stopped: false, want: 'completed' },
+    { turn: 2, isLast: true, busy: true, stopped: false, want: 'running' },
+    { turn: 2, isLast: true, busy: false, stopped: false, want: 'completed' },
+    { turn: 2, isLast: true, busy: true, stopped: true, want: 'running' },
+    { turn: 2, isLast: true, busy: false, stopped: true, want: 'stopped' },
+    { turn: 1, isLast: false, busy: true, stopped: true, want: 'stopped' },
+    { turn: 3, isLast: true, busy: true, stopped: false, want: 'errored' },
+    { turn: 3, isLast: false, busy: false, stopped: true, want: 'errored' },
+  ])('turn $turn, last $isLast, busy $busy, stopped by the page $stopped: $want', (row) => {
+    const stopped = (turnId: string | undefined) => row.stopped && turnId === `turn-of-u${row.turn}`;
+    expect(turnStatusOf(turns[row.turn]!, row.isLast, row.busy, stopped)).toBe(row.want);
   });
 
   it('collapses every turn but the last, a headless first turn included', () => {

@@ -1,16 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
+import { isComposerShortcut, isSendKey, restoreTaken } from '../../screens/state/chat/composer.ts';
 import { localErrorIds } from '../../screens/state/chat/errors.ts';
 import { cutBlocks, streamingTail } from '../../screens/state/chat/markdown.ts';
 import {
   editDiffTexts,
   externalHref,
   humanSize,
+  labelAfterTag,
   relativeOrBasename,
   shortToolLabel,
   truncate,
 } from '../../screens/state/chat/text.ts';
 import type { DroppedFile, ElementAnchor } from '../../screens/state/chat/types.ts';
+import { namePieces, visibleName } from '../../screens/state/direction-marks.ts';
+
+describe('labelAfterTag', () => {
+  it.each([
+    ['Read', 'Read src/a.md', 'src/a.md'],
+    ['Bash', 'Bash: sleep 30', 'sleep 30'],
+    ['Grep', 'Grep "hero"', '"hero"'],
+    ['Read', 'Read', 'Read'],
+    ['Read', 'Reader mode', 'Reader mode'],
+    ['WebFetch', 'Fetch the page', 'Fetch the page'],
+    [undefined, 'tool call', 'tool call'],
+  ])('after the tag %s, %s reads %s', (tool, label, want) => {
+    expect(labelAfterTag(label, tool)).toBe(want);
+  });
+});
 
 describe('shortToolLabel', () => {
   const long = 'x'.repeat(81);
@@ -212,5 +228,46 @@ describe('editDiffTexts', () => {
     ['Edit', { file_path: '/s/Makefile', content: 'all:' }, ['/s/Makefile', '', 'all:', '/s/Makefile']],
   ])('%s %j', (tool, input, [path, oldText, newText, language]) => {
     expect(editDiffTexts(tool, input)).toEqual({ path, oldText, newText, language });
+  });
+});
+
+describe('direction controls in names', () => {
+  it.each([
+    ['index.html', [{ text: 'index.html' }], 'index.html'],
+    [
+      'invoice\u202Etxt.html',
+      [{ text: 'invoice' }, { control: 'U+202E' }, { text: 'txt.html' }],
+      'invoice[U+202E]txt.html',
+    ],
+    ['\u2067a\u2069', [{ control: 'U+2067' }, { text: 'a' }, { control: 'U+2069' }], '[U+2067]a[U+2069]'],
+    ['', [{ text: '' }], ''],
+  ])('%j', (name, pieces, visible) => {
+    expect(namePieces(name)).toEqual(pieces);
+    expect(visibleName(name)).toBe(visible);
+  });
+});
+
+describe('the key to the message box', () => {
+  const press = (
+    key: string,
+    mods: Partial<Record<'metaKey' | 'ctrlKey' | 'shiftKey' | 'altKey', boolean>>,
+  ) => ({
+    key,
+    metaKey: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
+  });
+  it.each([
+    [false, press('k', { ctrlKey: true }), true],
+    [false, press('K', { ctrlKey: true }), true],
+    [false, press('k', { metaKey: true }), false],
+    [false, press('k', { ctrlKey: true, shiftKey: true }), false],
+    [true, press('k', { metaKey: true }), true],
+    [true, press('k', { ctrlKey: true }), false],
+    [true, press('j', { metaKey: true }), false],
+  ])('on a Mac %s, %j: %s', (mac, key, want) => {
+    expect(isComposerShortcut(key, mac)).toBe(want);
   });
 });

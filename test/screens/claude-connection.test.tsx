@@ -149,10 +149,39 @@ describe('the API key', () => {
     expect(onConnected).toHaveBeenCalledOnce();
   });
 
+  it('that Anthropic could not check says so, and is sent again with the message gone', async () => {
+    const offline = "Couldn't reach Anthropic. Check your connection and try again.";
+    ui.fake.handle('anthropic:setApiKey', () => Promise.reject(new Error(offline)));
+    render(<AnthropicAuthView onConnected={vi.fn()} />);
+    await userEvent.click(screen.getByRole('tab', { name: 'API key' }));
+    await userEvent.type(screen.getByLabelText('API key', { selector: 'input' }), 'sk-ant-x{Enter}');
+    expect(screen.getByRole('alert').textContent).toBe(offline);
+    const again = deferred<void>();
+    ui.fake.handle('anthropic:setApiKey', () => again.promise);
+    await userEvent.click(button('Connect'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Verifying…').disabled).toBe(true);
+    await act(async () => again.resolve());
+  });
+
+  it('tabs: the arrows move between them and back, leaving the focus on the tab', async () => {
+    render(<AnthropicAuthView onConnected={vi.fn()} />);
+    const first = screen.getByRole('tab', { name: 'Sign in with Claude.ai' });
+    first.focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'API key' }));
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(first);
+    expect(first.getAttribute('aria-selected')).toBe('true');
+    // The panel is a region of its own; the form is inside it, not it.
+    expect(screen.getByRole('tabpanel').tagName).toBe('DIV');
+  });
+
   it('shares the busy flag with a running login', async () => {
     await startLogin();
     await userEvent.click(screen.getByRole('tab', { name: 'API key' }));
-    expect((screen.getByLabelText('API key', { selector: 'input' }) as HTMLInputElement).disabled).toBe(true);
+    const field = screen.getByLabelText('API key', { selector: 'input' }) as HTMLInputElement;
+    expect([field.readOnly, field.getAttribute('aria-disabled')]).toEqual([true, 'true']);
     expect(button('Verifying…').disabled).toBe(true);
   });
 });

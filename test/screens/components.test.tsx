@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types.ts';
 import { UpdateBanner } from '../../screens/app/UpdateBanner.tsx';
@@ -80,6 +81,39 @@ describe('the dialog', () => {
   });
 });
 
+describe('a dialog gives the focus back to what opened it', () => {
+  function Opener({ unmountOnClose }: { unmountOnClose: boolean }) {
+    const [open, setOpen] = useState(false);
+    const dialog = (
+      <Dialog open={open} onClose={() => setOpen(false)} title="New draft">
+        <input aria-label="Title" />
+      </Dialog>
+    );
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          New draft
+        </button>
+        {unmountOnClose ? open && dialog : dialog}
+      </>
+    );
+  }
+
+  it.each([
+    { how: 'closed', unmountOnClose: false },
+    { how: 'taken off the page', unmountOnClose: true },
+  ])('when $how by Escape', async ({ unmountOnClose }) => {
+    render(<Opener unmountOnClose={unmountOnClose} />);
+    const opener = screen.getByRole('button', { name: 'New draft' });
+    await userEvent.click(opener);
+    screen.getByLabelText('Title').focus();
+    await userEvent.keyboard('{Escape}');
+    await act(async () => undefined);
+    expect(screen.queryByLabelText('Title')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
 describe('the tooltip', () => {
   it('shows after the pointer rests on its control, describes it, and goes when the pointer leaves', () => {
     const page = fakePage();
@@ -97,6 +131,56 @@ describe('the tooltip', () => {
       expect(screen.queryByRole('tooltip')).toBeNull();
       expect(page.pendingTimers()).toBe(0);
     } finally {
+      page.restore();
+    }
+  });
+});
+
+describe('a tooltip near the window’s edge', () => {
+  // A text's box: 7 pixels a character; a control 24 pixels wide at the given left.
+  const CHAR_PX = 7;
+  const WINDOW_PX = 1000;
+  function layOut(controlLeft: number) {
+    return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const tip = this.getAttribute('role') === 'tooltip';
+      const width = tip ? (this.textContent ?? '').length * CHAR_PX + 16 : 24;
+      // The tooltip's box stands where its left puts it, centred there.
+      const left = tip ? Number.parseFloat(this.style.left) - width / 2 : controlLeft;
+      return { left, right: left + width, width, top: 0, bottom: 20, height: 20, x: left, y: 0 } as DOMRect;
+    });
+  }
+
+  it.each([
+    { edge: 'left', controlLeft: 0 },
+    { edge: 'right', controlLeft: WINDOW_PX - 24 },
+  ])('at the $edge stays whole while its text grows and shrinks', ({ controlLeft }) => {
+    const page = fakePage();
+    const rects = layOut(controlLeft);
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: WINDOW_PX });
+    try {
+      const texts = [
+        'Send for review',
+        'Sending for review…',
+        'All changes are already in sync with the open review',
+      ];
+      const { rerender } = render(<IconButton label="Send" tooltip={texts[0]} icon={<span />} />);
+      fireEvent.mouseEnter(screen.getByRole('button', { name: 'Send' }));
+      act(() => page.advance(400));
+      for (const text of [...texts, texts[0]!]) {
+        rerender(<IconButton label="Send" tooltip={text} icon={<span />} />);
+        const box = screen.getByRole('tooltip').getBoundingClientRect();
+        expect(screen.getByRole('tooltip').textContent).toBe(text);
+        expect(box.left).toBeGreaterThanOrEqual(8);
+        expect(box.right).toBeLessThanOrEqual(WINDOW_PX - 8);
+        // As close to its control as the room allows: flush with the margin on the near side.
+        expect(controlLeft === 0 ? box.left : WINDOW_PX - box.right).toBe(8);
+      }
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+      rects.mockRestore();
       page.restore();
     }
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BranchSummary } from '../../bridge/records/drafts.ts';
+import { type BranchSummary, GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
 import { BranchesSection, type BranchesSectionProps } from '../../screens/workspace/drafts/DraftsPanel.tsx';
 import { NewBranchModal } from '../../screens/workspace/drafts/NewBranchModal.tsx';
@@ -217,9 +217,11 @@ describe('the new-draft dialog, from suggestion to a failed start', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
     expect(fake.calls('branches:create')).toEqual([['site', { title: 'Pricing', sourceBranch: copy.name }]]);
     await screen.findByText('Starting…');
-    for (const control of [title, source, screen.getByRole('button', { name: 'Cancel' })]) {
+    for (const control of [source, screen.getByRole('button', { name: 'Cancel' })]) {
       expect((control as HTMLInputElement).disabled).toBe(true);
     }
+    // The title cannot change either, yet keeps the keyboard focus a disabled field would lose.
+    expect([title.readOnly, title.getAttribute('aria-disabled')]).toEqual([true, 'true']);
     const refusal =
       'There are unsaved edits in the project. Save or delete them before starting a new draft.';
     await act(async () => made.reject(new Error(refusal)));
@@ -236,6 +238,38 @@ describe('the new-draft dialog, from suggestion to a failed start', () => {
     expect(closed).toBe(1);
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(closed).toBe(2);
+  });
+});
+
+describe('the new-draft dialog, on a git lock', () => {
+  it('offers to clear the lock only with its failure, shows a refusal, and goes once it is cleared', async () => {
+    fake.handle('branches:create', () => Promise.reject(new Error(GIT_LOCK_MESSAGE)));
+    let clears = 0;
+    fake.handle('branches:clearGitLock', async () => {
+      clears += 1;
+      if (clears === 1) throw new Error('A git program is still working.');
+    });
+    render(
+      <NewBranchModal
+        projectSlug="site"
+        defaultSource="main"
+        onCreated={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Clear the lock' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
+    await screen.findByText(GIT_LOCK_MESSAGE);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the lock' }));
+    await screen.findByText('A git program is still working.');
+    expect(screen.queryByRole('button', { name: 'Clear the lock' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start draft' }));
+    await screen.findByText(GIT_LOCK_MESSAGE);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the lock' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(fake.calls('branches:clearGitLock')).toEqual([['site'], ['site']]);
   });
 });
 

@@ -54,17 +54,35 @@ describe('the device flow', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => second.reject(new Error('The device code expired')));
     expect(screen.getByRole('alert').textContent).toBe('The device code expired');
-    expect(screen.getByText('Asking GitHub for a verification code…')).toBeTruthy();
+    // Nothing is awaited any more: no spinner, and a way to try again.
+    expect(screen.queryByText('Asking GitHub for a verification code…')).toBeNull();
+    expect(button('Try again')).toBeTruthy();
     expect(button('Cancel')).toBeTruthy();
   });
 
-  it('shows nothing for "Sign-in cancelled" and keeps the error box through Cancel', async () => {
+  it('offered again after GitHub could not be reached, with the old error gone at the new start', async () => {
+    const offline = "Couldn't reach GitHub. Check your connection and try again.";
+    ui.fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error(offline)));
+    render(<SignInView onSignedIn={vi.fn()} />);
+    await userEvent.click(button('Sign in with GitHub'));
+    expect(screen.getByRole('alert').textContent).toBe(offline);
+    expect(document.querySelector('.spinner')).toBeNull();
+    const again = deferred<GitHubIdentity>();
+    ui.fake.handle('auth:startDeviceFlow', () => again.promise);
+    await userEvent.click(button('Try again'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Asking GitHub for a verification code…')).toBeTruthy();
+    await act(async () => again.resolve(ada));
+  });
+
+  it('shows nothing for "Sign-in cancelled", and Cancel takes the error box away', async () => {
     ui.fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('access denied')));
     render(<SignInView onSignedIn={vi.fn()} />);
     await userEvent.click(button('Sign in with GitHub'));
     expect(screen.getByRole('alert').textContent).toBe('access denied');
     await userEvent.click(button('Cancel'));
-    expect(screen.getByRole('alert').textContent).toBe('access denied');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Sign in with GitHub').disabled).toBe(false);
     ui.fake.handle('auth:startDeviceFlow', () => Promise.reject(new Error('Sign-in cancelled')));
     await userEvent.click(button('Sign in with GitHub'));
     expect(screen.queryByRole('alert')).toBeNull();
@@ -107,7 +125,9 @@ describe('the token form', () => {
 
     await userEvent.type(field, 'ghp_abc  {Enter}');
     expect(ui.fake.calls('auth:signInWithPAT')).toEqual([['ghp_abc']]);
-    expect(field.disabled).toBe(true);
+    // Unchangeable while checked, and still holding the keyboard focus.
+    expect([field.readOnly, field.getAttribute('aria-disabled')]).toEqual([true, 'true']);
+    expect(document.activeElement).toBe(field);
     expect(button('Sign in with GitHub').disabled).toBe(true);
     expect(button('Verifying…').disabled).toBe(true);
     await userEvent.click(button('Hide personal access token option'));
@@ -124,7 +144,35 @@ describe('the token form', () => {
     await userEvent.type(screen.getByLabelText('Personal access token'), 'ghp_bad{Enter}');
     expect(screen.getByRole('alert').textContent).toBe('Could not authenticate');
     expect((screen.getByLabelText('Personal access token') as HTMLInputElement).value).toBe('ghp_bad');
+    // Sent again once GitHub can be reached: the old message goes as it starts.
+    const check = deferred<GitHubIdentity>();
+    ui.fake.handle('auth:signInWithPAT', () => check.promise);
+    await userEvent.click(button('Sign in'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => check.resolve(ada));
     await userEvent.click(screen.getByRole('link', { name: 'Create a token on GitHub' }));
     expect(ui.page.opened).toEqual(['https://github.com/settings/tokens?type=beta']);
+  });
+});
+
+describe('an install without a GitHub application id', () => {
+  it('offers the token form at once, focused, with the line that says why, and no browser sign-in', async () => {
+    ui.fake.handle('auth:signInWithPAT', () => ada);
+    const onSignedIn = vi.fn();
+    const { rerender } = render(<SignInView onSignedIn={onSignedIn} />);
+    expect(screen.queryByLabelText('Personal access token')).toBeNull();
+    // The status arrives after the screen showed.
+    rerender(<SignInView onSignedIn={onSignedIn} browserSignIn={false} />);
+    const field = screen.getByLabelText('Personal access token');
+    expect(document.activeElement).toBe(field);
+    expect(
+      screen.getByText(
+        'The browser sign-in needs a GitHub application id in this install; sign in with a personal access token.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in with GitHub' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /personal access token/ })).toBeNull();
+    await userEvent.type(field, 'ghp_abc{Enter}');
+    expect(onSignedIn).toHaveBeenCalledWith(ada);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppStatus, PreviewStatus, Project, UpdateStatus } from '../../bridge/types.ts';
 import { rejectionLine, type UncaughtErrorLike, uncaughtLine } from '../../screens/state/error-report.ts';
+import { readableFailure } from '../../screens/state/failure-message.ts';
 import {
   cleanSecret,
   holdsLoginAddress,
@@ -196,5 +197,53 @@ describe('onboarding texts', () => {
 
   it('trims a secret of its surrounding blanks', () => {
     expect(cleanSecret('  ghp_abc \n')).toBe('ghp_abc');
+  });
+});
+
+describe('a failure as a person reads it', () => {
+  const lfs =
+    '[751e21d1ab] Object does not exist: [404] Object does not exist\nerror: failed to fetch some objects from https://localhost:1/o/r.git/info/lfs';
+  it.each([
+    {
+      case: 'a sentence',
+      message: 'Token cannot be empty',
+      sentence: 'Token cannot be empty',
+      details: undefined,
+    },
+    {
+      case: 'a clone of a repository GitHub does not have',
+      message:
+        "git clone failed (exit 128): Cloning into '/tmp/x'...\nremote: Repository not found.\nfatal: repository 'https://h/o/r/' not found",
+      sentence: "GitHub has no such repository, or this account can't see it.",
+      details:
+        "Cloning into '/tmp/x'...\nremote: Repository not found.\nfatal: repository 'https://h/o/r/' not found",
+    },
+    {
+      case: 'a clone without a network',
+      message:
+        "git clone failed (exit 128): fatal: unable to access 'https://github.com/o/r/': Could not resolve host: github.com",
+      sentence: "Couldn't reach GitHub. Check your connection and try again.",
+      details: "fatal: unable to access 'https://github.com/o/r/': Could not resolve host: github.com",
+    },
+    {
+      case: 'a command with no cause named',
+      message: 'git push failed (exit 1): error: failed to push some refs',
+      sentence: "Couldn't send the changes to GitHub.",
+      details: 'error: failed to push some refs',
+    },
+    {
+      case: 'a command of no known kind, silent',
+      message: 'git gc failed (exit 1): ',
+      sentence: 'git gc failed.',
+      details: undefined,
+    },
+    {
+      case: 'a media download’s own output',
+      message: lfs,
+      sentence: "Couldn't download the project's media files.",
+      details: lfs,
+    },
+  ])('$case', ({ message, sentence, details }) => {
+    expect(readableFailure(message)).toEqual(details === undefined ? { sentence } : { sentence, details });
   });
 });

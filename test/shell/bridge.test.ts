@@ -22,14 +22,14 @@ afterAll(async () => {
 });
 
 describe('the channel table', () => {
-  it('has 70 request channels and 15 event channels, each request answered by a handler', () => {
+  it('has 71 request channels and 16 event channels, each request answered by a handler', () => {
     const requests = Object.values(REQUEST_CHANNELS).flatMap((methods) => Object.values(methods));
     const events = new Set([
       ...Object.values(EVENT_CHANNELS).flatMap((methods) => Object.values(methods)),
       ...Object.values(PROGRESS_CHANNELS),
     ]);
-    expect(new Set(requests).size).toBe(70);
-    expect(events.size).toBe(15);
+    expect(new Set(requests).size).toBe(71);
+    expect(events.size).toBe(16);
     expect(Object.keys(requestHandlers).sort()).toEqual([...requests].sort());
   });
 
@@ -189,6 +189,7 @@ describe('requests from the page', () => {
     const before = await corvel.call<Record<string, unknown>>('app', 'status');
     expect(before).toMatchObject({
       githubConnected: false,
+      githubBrowserSignIn: true,
       anthropicAuthMode: 'none',
       selectedModel: 'sonnet',
     });

@@ -1,10 +1,18 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ActiveTurnSummary, BranchSummary, ChatEvent } from '../../bridge/types.ts';
 import { branchService } from '../../main/drafts/drafts-service.ts';
+import type { BrowserWebView } from '../../main/platform/browser/web-view.ts';
+import { previewManager } from '../../main/preview/manager.ts';
+import { ensureGitExclude } from '../../main/repo/git-exclude.ts';
+import { FOLDER_CHECK_INTERVAL_MS } from '../../main/shell/project-folder-watch.ts';
 import { plainGit, projectOf, readFile } from '../drafts/fixtures.ts';
 import { type Conversation, type Script, steps, text, tool } from '../standins/index.ts';
+import { evaluate } from '../support/browser.ts';
 import { startTestCorvel, type TestCorvel } from '../support/corvel.ts';
+import { NODE } from '../support/node.ts';
+import { ageFile, LOCAL_LINE, SERVE_SCRIPT, writeRunConfig } from '../support/preview.ts';
 
 // Chat turns driven through the bridge from the screens' page, against a real working copy: what
 // the page learns of a running turn, and what a checkout move does to one.
@@ -121,4 +129,64 @@ describe('a chat turn seen from the page', () => {
     },
     120_000,
   );
+});
+
+describe('a turn on a site whose server has no live reload', () => {
+  it('reloads the preview once the turn has saved its edit', async () => {
+    const { project } = await projectWithDraft();
+    await ageFile(path.join(project.path, 'index.html'));
+    await ensureGitExclude(project.path, '/.corvel/', 'Corvel');
+    await writeRunConfig(project.path, {
+      command: 'python3',
+      args: ['-m', 'http.server', '--bind', '127.0.0.1'],
+      portArg: '--',
+      readyPattern: 'Serving HTTP on',
+      env: { PYTHONUNBUFFERED: '1' },
+    });
+    await corvel.call('projects', 'open', project.slug);
+    const shown = (): Promise<string | undefined> => {
+      const view = previewManager.getWebContents() as BrowserWebView | undefined;
+      return view?.pageSession
+        ? evaluate<string>(view.pageSession, 'document.body.innerText')
+        : Promise.resolve(undefined);
+    };
+    await expect.poll(shown, { timeout: 20_000 }).toBe('v1');
+    const chat = steps(
+      () => [tool('Write', { file_path: path.join(project.path, 'index.html'), content: 'v2\n' })],
+      () => [text('Done.')],
+    );
+    const summary = steps(() => [text('Change the page')]);
+    corvel.anthropic.setScript((conversation: Conversation) =>
+      /haiku/.test(conversation.model) ? summary(conversation) : chat(conversation),
+    );
+    await corvel.call('chat', 'send', project.slug, 'Make it v2', []);
+    await expect.poll(shown, { timeout: 20_000 }).toBe('v2');
+    await corvel.call('projects', 'close');
+  }, 120_000);
+});
+
+describe('a project whose folder is deleted while it is open', () => {
+  it('leaves its workspace for the picker and tells the page where it was cloned from', async () => {
+    const { project } = await projectWithDraft();
+    await writeRunConfig(project.path, {
+      command: NODE,
+      args: [SERVE_SCRIPT],
+      readyPattern: 'Local:',
+      portArg: '--port',
+      env: { FIXTURE_OUTPUT: JSON.stringify(LOCAL_LINE) },
+    });
+    await corvel.call('projects', 'open', project.slug);
+    await expect
+      .poll(() => corvel.call<{ running: boolean }>('preview', 'status'), { timeout: 20_000 })
+      .toMatchObject({ running: true });
+
+    await fs.rm(project.path, { recursive: true, force: true });
+    const gone = async () =>
+      (await corvel.events<{ slug: string }>('projects:folderGone')).filter((e) => e.slug === project.slug);
+    await expect
+      .poll(gone, { timeout: FOLDER_CHECK_INTERVAL_MS * 5 })
+      .toEqual([{ slug: project.slug, name: project.name, remoteUrl: project.remoteUrl }]);
+    expect((await corvel.call<Record<string, unknown>>('app', 'status')).activeProject).toBeUndefined();
+    expect((await corvel.call<{ running: boolean }>('preview', 'status')).running).toBe(false);
+  }, 60_000);
 });

@@ -26,7 +26,7 @@ describe('registerIpcHandlers', () => {
     const main = page();
     let current: BridgePage | undefined = main;
     registerIpcHandlers(messaging, () => current);
-    expect(handlers.size).toBe(71);
+    expect(handlers.size).toBe(72);
     expect(handlers.has(PAGE_ANALYTICS_CHANNEL)).toBe(true);
     const other = page();
     for (const [channel, handler] of handlers) {

@@ -3,7 +3,12 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { startProcess } from '../../main/foundation/process.ts';
+import { STAT_START_TIME, statField } from '../../main/foundation/process-table.ts';
+import { hostLayerText } from '../support/browser.ts';
+import { freePort } from '../support/loopback.ts';
 import { tempDir } from '../support/temp.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -117,12 +122,80 @@ describe('start-up', () => {
     }
   });
 
+  it('runs once per user-data folder: a second launch brings the first forward and touches nothing', async () => {
+    const { home, env, logFile } = await homeEnv();
+    const userData = path.join(home, 'override');
+    const withData = { ...env, VARNOCK_TEST_USER_DATA: userData };
+    const first = startCorvel(withData);
+    await waitForLog(logFile, 'INFO main: install id ');
+    // A process group recorded as a child, as a running Corvel's development server would be.
+    const server = startProcess('sleep', ['60']);
+    onTestFinished(() => void server.kill('SIGKILL'));
+    const startTicks = statField(server.pid!, STAT_START_TIME);
+    await fs.writeFile(
+      path.join(userData, 'child-processes.json'),
+      JSON.stringify({ groups: [{ pid: server.pid, startTicks, label: 'development server' }] }),
+    );
+
+    const second = startCorvel(withData);
+    expect(await second.exited).toBe(0);
+    expect(second.output().trim()).toBe('Corvel is already running; its window was brought forward.');
+    expect(first.child.exitCode).toBeNull();
+    expect(server.exitCode).toBeNull();
+    expect(server.signalCode).toBeNull();
+    // It wrote nothing: the log holds no start of it, and nothing was swept.
+    const log = await fs.readFile(logFile, 'utf8');
+    expect(log).not.toContain(`(pid=${second.child.pid})`);
+    expect(log).not.toContain('left by an earlier run');
+
+    // The first one killed, the next start takes the folder over and ends what it left.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const serverEnded = new Promise((resolve) => server.once('exit', resolve));
+    const third = startCorvel(withData);
+    await waitForLog(logFile, `(pid=${third.child.pid})`);
+    await serverEnded;
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  });
+
+  it('says in a sentence why a start failed, on the terminal and in its window', async () => {
+    const { home, env } = await homeEnv();
+    const userData = path.join(home, 'override');
+    // The application state cannot be written: a folder stands where its file belongs.
+    await fs.mkdir(path.join(userData, 'app-state.json'), { recursive: true });
+    const port = await freePort();
+    const corvel = startCorvel({
+      ...env,
+      VARNOCK_TEST_USER_DATA: userData,
+      VARNOCK_TEST_DEBUG_PORT: String(port),
+    });
+    await expect.poll(() => corvel.output(), { timeout: 30_000 }).toMatch(/^Corvel could not start: .+\.$/m);
+    const sentence = /^(Corvel could not start: .+)$/m.exec(corvel.output())![1]!;
+    expect(sentence).toContain('EISDIR');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://localhost:'))!;
+      const session = await page.context().newCDPSession(page);
+      // The window shows it until the user quits.
+      await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
+      expect(corvel.child.exitCode).toBeNull();
+      await page.keyboard.press('Enter');
+      expect(await corvel.exited).toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('fails at once with a clear message when there is no display', async () => {
     const { env } = await homeEnv();
     const { DISPLAY: _d, WAYLAND_DISPLAY: _w, VARNOCK_TEST_HEADLESS: _h, ...headed } = env;
     const corvel = startCorvel(headed);
     expect(await corvel.exited).toBe(1);
     expect(corvel.output()).toContain('Corvel needs a graphical display');
-    expect(corvel.output()).toContain('xvfb-run');
+    expect(corvel.output()).toContain('"npm run start:headless"');
   });
 });

@@ -155,3 +155,26 @@ export async function bringBack(win: BrowserWindow): Promise<void> {
   win.focus();
   await expect.poll(() => evaluate(session, 'document.hasFocus()'), { timeout: 5000 }).toBe(true);
 }
+
+interface DomNode {
+  nodeType: number;
+  nodeName: string;
+  nodeValue: string;
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The text the host's layer shows, read through the protocol (the page itself cannot). */
+export async function hostLayerText(session: {
+  send(method: 'DOM.getDocument', params: { depth: number; pierce: boolean }): Promise<unknown>;
+}): Promise<string> {
+  const { root } = (await session.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+  const texts: string[] = [];
+  const walk = (node: DomNode, inLayer: boolean): void => {
+    const here = inLayer || node.nodeName === 'CORVEL-HOST';
+    if (here && node.nodeType === 3 && node.nodeName !== '#comment') texts.push(node.nodeValue);
+    for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child, here);
+  };
+  walk(root, false);
+  return texts.filter((t) => !t.includes('{')).join('|');
+}

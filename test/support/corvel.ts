@@ -114,6 +114,8 @@ export async function startTestCorvel(
     surroundings?: Surroundings;
     /** Further switches for this run, set like the others and restored by `close`. */
     env?: NodeJS.ProcessEnv;
+    /** The build's GitHub application id; by default the stand-in's. */
+    githubClientId?: string;
   } = {},
 ): Promise<TestCorvel> {
   const root = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'corvel-road-')));
@@ -137,7 +139,7 @@ export async function startTestCorvel(
     else process.env[key] = value;
   }
   const savedClientId = buildSettings.githubClientId;
-  buildSettings.githubClientId = gh.clientId;
+  buildSettings.githubClientId = options.githubClientId ?? gh.clientId;
 
   // The proxy sink stands between the agent and the world; Chromium's own background requests
   // (its updater, network time) are not the agent's, so the browser gets no proxy.

@@ -26,6 +26,15 @@ export interface LoopbackServer {
 
 const open: LoopbackServer[] = [];
 
+/** A loopback port that nothing listens on (any more): a server there cannot be reached. */
+export async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 /** An HTTP server on the loopback interface that records every request; closed after the test. */
 export async function startLoopbackServer(
   reply: (request: ReceivedRequest) => Reply | Promise<Reply> = () => ({ status: 200, body: '{}' }),

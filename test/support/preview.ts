@@ -2,9 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { Project } from '../../main/repo/projects.ts';
-import { NODE } from './node.ts';
+import { NODE, VITE } from './node.ts';
 import { tempDir } from './temp.ts';
-
 // Projects whose run configuration starts the fixture development server of the preview tests.
 
 export const SERVE_SCRIPT = path.resolve(import.meta.dirname, '..', 'preview', 'fixtures', 'serve.ts');
@@ -21,9 +20,6 @@ export interface ProjectOptions {
   portArg?: string | null;
   slug?: string;
 }
-
-/** The kit's own Vite, run on a clone's files: a stand-in repository brings no node_modules. */
-const VITE = path.resolve(import.meta.dirname, '..', '..', 'node_modules', 'vite', 'bin', 'vite.js');
 
 /** A run configuration's preview that serves a site's files with Vite. */
 export const VITE_PREVIEW = {
@@ -52,6 +48,15 @@ export async function writeRunConfig(root: string, preview: Record<string, unkno
     path.join(root, '.corvel', 'run.json'),
     JSON.stringify({ preview, install: { command: 'npm', skip: true } }, null, 2),
   );
+}
+
+/**
+ * Dates a file a minute back, as one that has lain in the working copy for a while: a static
+ * server dates its answers to the second, so an edit within the same second would look unchanged.
+ */
+export async function ageFile(file: string): Promise<void> {
+  const then = new Date(Date.now() - 60_000);
+  await fs.utimes(file, then, then);
 }
 
 /** A project record for a repository folder. */

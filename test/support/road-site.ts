@@ -17,6 +17,8 @@ export interface RoadSite {
   indexHtml: string;
   /** Fields of package.json beyond its name, `type: module` and the `dev: vite` script. */
   packageJson?: Record<string, unknown>;
+  /** Further files of the site's default branch. */
+  extraFiles?: Record<string, string>;
 }
 
 export async function createRoadSite(gh: GitHubStandIn, site: RoadSite): Promise<RepoHandle> {
@@ -46,6 +48,7 @@ export async function createRoadSite(gh: GitHubStandIn, site: RoadSite): Promise
         '.gitignore': 'node_modules\n',
         'index.html': site.indexHtml,
         'main.js': MAIN_JS,
+        ...site.extraFiles,
       },
     },
     submodules: [{ path: 'theme', repo: theme }],

@@ -1,13 +1,15 @@
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, expect, inject, vi } from 'vitest';
+import type { PreviewStatus } from '../../bridge/types.ts';
 import { valueToText } from '../../main/foundation/logger.ts';
 import type { Project } from '../../main/repo/projects.ts';
+import { seriousAccessibilityFindings } from './accessibility.ts';
 import { type ClaudeLoginStub, writeClaudeLoginStub } from './claude-login-stub.ts';
 import { type Surroundings, startSurroundings, startTestCorvel, type TestCorvel } from './corvel.ts';
+import { freePort } from './loopback.ts';
 import { VITE_PREVIEW, writeRunConfig } from './preview.ts';
 
 // The screens end to end: Corvel's whole service side with the GitHub and Anthropic stand-ins, a
@@ -20,7 +22,10 @@ export interface Ui {
   corvel: TestCorvel;
   /** The agent's command-line login stand-in this run uses. */
   claudeLogin: ClaudeLoginStub;
-  /** Writes the window as it looks now into this run's screenshot folder; answers the file. */
+  /**
+   * Writes the window as it looks now into this run's screenshot folder, and fails when axe-core
+   * finds a serious or critical fault of accessibility on the screens as they are; answers the file.
+   */
   shot(name: string): Promise<string>;
   /**
    * Answers the page's next blocking confirmation (`confirm()`) with `accept`; resolves with its
@@ -53,6 +58,8 @@ export interface UiOptions {
   /** GitHub, Anthropic, the keyring and the sink; by default the ones this test file shares. */
   surroundings?: Surroundings;
   env?: NodeJS.ProcessEnv;
+  /** The build's GitHub application id; by default the stand-in's. */
+  githubClientId?: string;
 }
 
 // The service side keeps its keyring connection and its trust for the life of the process, so
@@ -82,14 +89,6 @@ function recordConsole(): string[] & { stop(): void } {
   }
   lines.stop = () => Object.assign(console, originals);
   return lines;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /** This run's folder of screenshots (named by the global set-up, printed at the run's end). */
@@ -126,6 +125,7 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
     ...(options.userData ? { userData: options.userData } : {}),
     ...(options.home ? { home: options.home } : {}),
     surroundings: options.surroundings ?? (await sharedSurroundings()),
+    ...(options.githubClientId !== undefined ? { githubClientId: options.githubClientId } : {}),
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
       VARNOCK_TEST_DEBUG_PORT: String(port),
@@ -157,6 +157,8 @@ export async function startUi(options: UiOptions = {}): Promise<Ui> {
         // A moment for transitions and the caret to settle.
         await page.waitForTimeout(150);
         await fs.writeFile(file, await corvel.window().capturePage());
+        const findings = await seriousAccessibilityFindings(page);
+        expect(findings, `accessibility of "${name}"`).toEqual([]);
         return file;
       },
       async opened() {
@@ -202,6 +204,18 @@ export async function previewFrame(page: Page): Promise<Frame | undefined> {
     if (element && (await element.isVisible())) return frame;
   }
   return undefined;
+}
+
+/** Waits, outside a test's own waiting, until the preview's first tab shows the page titled so. */
+export async function untilPreviewTitled(ui: Ui, title: string): Promise<void> {
+  for (
+    let waited = 0;
+    (await ui.corvel.call<PreviewStatus>('preview', 'status')).tabs[0]?.title !== title;
+    waited++
+  ) {
+    if (waited > 300) throw new Error('the preview never showed the site');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /**

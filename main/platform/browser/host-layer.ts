@@ -47,7 +47,7 @@ export function hostLayer(config: { binding: string; sandbox: string; origin: st
     :host { font: 13px/1.4 system-ui, sans-serif; color: #e8e8ea; }
     iframe { position: absolute; border: 0; margin: 0; padding: 0; pointer-events: auto; color-scheme: normal; }
     iframe[hidden] { display: block; visibility: hidden; pointer-events: none; }
-    dialog { pointer-events: auto; background: #1c1c1f; color: inherit; border: 1px solid #3a3a3f;
+    dialog { pointer-events: auto; background: #1c1c1f; color: #e8e8ea; font: 13px/1.4 system-ui, sans-serif; border: 1px solid #3a3a3f;
       border-radius: 10px; padding: 18px 20px; max-width: 440px; box-shadow: 0 12px 40px #0009; }
     dialog::backdrop { background: #0006; }
     .title { font-weight: 600; opacity: .7; margin-bottom: 6px; }
@@ -189,6 +189,7 @@ export function hostLayer(config: { binding: string; sandbox: string; origin: st
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', config.sandbox);
       frame.setAttribute('allow', 'clipboard-write; fullscreen');
+      frame.title = 'Preview';
       frame.style.background = background;
       frame.hidden = !visible;
       place(frame, bounds);

@@ -208,7 +208,7 @@ go();`;
   private async start(): Promise<void> {
     if (!this.headless && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
       throw new Error(
-        'Corvel needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from a desktop session, or under xvfb-run.',
+        'Corvel needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set. Start it from a desktop session, or without one with "npm run start:headless".',
       );
     }
     this.executable = findChromium(this.env);

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AsyncEntry } from '@napi-rs/keyring';
-import type { SafeStorageService } from '../contract.ts';
+import { EncryptionUnavailableError, type SafeStorageService } from '../contract.ts';
 
 // Sealed layout: one version byte, the IV, the GCM tag, then the ciphertext.
 const VERSION = 1;
@@ -40,13 +40,24 @@ export class KeyringSafeStorage implements SafeStorageService {
     this.options = options;
   }
 
-  private entry(): AsyncEntry {
-    // Made at each use: it throws at once when no session bus can be reached.
-    return new AsyncEntry(this.options.service, this.options.account, { linux: { store: 'secret-service' } });
+  /**
+   * One call of the keyring. Its entry is made at each use: that throws at once when no session
+   * bus can be reached. Any failure of the keyring (none there, no collection to store into, no
+   * answer in time) is the facility's, not the sealed value's.
+   */
+  private async keyring<T>(call: (entry: AsyncEntry, signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      const entry = new AsyncEntry(this.options.service, this.options.account, {
+        linux: { store: 'secret-service' },
+      });
+      return await call(entry, AbortSignal.timeout(KEYRING_TIMEOUT_MS));
+    } catch (err) {
+      throw new EncryptionUnavailableError(err instanceof Error ? err.message : String(err), { cause: err });
+    }
   }
 
   private async readKey(): Promise<{ stored: string | null; key: Buffer | undefined }> {
-    const stored = await this.entry().getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS));
+    const stored = await this.keyring((entry, signal) => entry.getPassword(signal));
     const key = parseKey(stored);
     if (key) this.key = key;
     return { stored, key };
@@ -68,9 +79,8 @@ export class KeyringSafeStorage implements SafeStorageService {
     this.creating ??= (async () => {
       const { key } = await this.readKey();
       if (key) return key;
-      await this.entry().setPassword(
-        randomBytes(KEY_BYTES).toString('base64'),
-        AbortSignal.timeout(KEYRING_TIMEOUT_MS),
+      await this.keyring((entry, signal) =>
+        entry.setPassword(randomBytes(KEY_BYTES).toString('base64'), signal),
       );
       // Read back, so that two processes racing to create it end up with the same key.
       const created = (await this.readKey()).key;
@@ -93,7 +103,7 @@ export class KeyringSafeStorage implements SafeStorageService {
 
   async forgetKey(): Promise<void> {
     this.key = undefined;
-    await this.entry().deleteCredential(AbortSignal.timeout(KEYRING_TIMEOUT_MS));
+    await this.keyring((entry, signal) => entry.deleteCredential(signal));
   }
 
   async encryptString(text: string, context: string): Promise<Uint8Array> {

@@ -35,6 +35,8 @@ export class ScreensLayer implements ViewHost {
   private context: number | undefined;
   private ready!: Promise<void>;
   private markReady!: () => void;
+  /** Whether `ready` is still to come. */
+  private waiting = false;
   private menu: LayerMenuItem[] = [];
   private nextBox = 1;
   private closed = false;
@@ -189,9 +191,15 @@ export class ScreensLayer implements ViewHost {
     box.resolve(response);
   }
 
+  /** Calls wait for the next layer; those already waiting keep waiting for that one too. */
   private resetReady(): void {
+    if (this.waiting) return;
+    this.waiting = true;
     this.ready = new Promise((resolve) => {
-      this.markReady = resolve;
+      this.markReady = () => {
+        this.waiting = false;
+        resolve();
+      };
     });
   }
 

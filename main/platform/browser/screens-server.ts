@@ -22,17 +22,22 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const BRIDGE_PATH = '/bridge';
 
-/** The screens' content policy: their own scripts only, no remote images, frames for the previews. */
-const SCREENS_CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: http: https:",
-  'frame-src http: https:',
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The screens' content policy: their own scripts only, no remote images, frames for the previews,
+ * and connections only to their own origin and the bridge's socket.
+ */
+function screensContentPolicy(bridgeUrl: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${bridgeUrl}`,
+    'frame-src http: https:',
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 const PROTOCOL = 'corvel';
 const TOKEN_PREFIX = 'corvel.';
 
@@ -166,7 +171,7 @@ export class ScreensServer {
         'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': SCREENS_CONTENT_POLICY,
+        'Content-Security-Policy': screensContentPolicy(this.bridgeUrl),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

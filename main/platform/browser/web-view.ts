@@ -65,6 +65,9 @@ export function viewAddress(raw: string, screensOrigin: string): string {
   return url.toString();
 }
 
+/** What a live-reload client keeps open to its server; open means a `readyState` of 1 for both. */
+const LIVE_CONNECTION_KINDS = ['WebSocket', 'EventSource'] as const;
+
 let nextViewId = 1;
 
 /** How long an inspector waits for a page still on its way. */
@@ -104,6 +107,8 @@ export class BrowserWebView implements WebView {
   private visible = false;
   private destroyed = false;
   private crashed = false;
+  /** The top document is the engine's page for an address that failed to load. */
+  private showingError = false;
   private pending: PendingLoad | undefined;
   private readonly loaded = new Set<string>();
   private inspector: ViewInspector | undefined;
@@ -210,8 +215,9 @@ export class BrowserWebView implements WebView {
 
   async reload(): Promise<void> {
     const session = this.root?.session;
-    // A crashed page, or one not shown yet, is loaded afresh.
-    if (!session || this.crashed) {
+    // A crashed page, or one not shown yet, is loaded afresh; so is the error page, whose own
+    // reload the engine refuses to let reach a local server.
+    if (!session || this.crashed || this.showingError) {
       const url = this.url || this.requested;
       if (url) await this.loadURL(url);
       return;
@@ -223,6 +229,38 @@ export class BrowserWebView implements WebView {
       await session.send('Runtime.evaluate', { expression: 'location.reload()' });
       await done;
     });
+  }
+
+  async keepsLiveConnection(): Promise<boolean> {
+    const session = this.root?.session;
+    if (!session || this.crashed || this.showingError) return false;
+    // The page's own objects, found in its heap: no script of the page is run or changed.
+    const objectGroup = 'corvel-live-connections';
+    try {
+      for (const kind of LIVE_CONNECTION_KINDS) {
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: `typeof ${kind} === 'function' ? ${kind}.prototype : undefined`,
+          objectGroup,
+        })) as { result: { objectId?: string } };
+        if (!result.objectId) continue;
+        const { objects } = (await session.send('Runtime.queryObjects', {
+          prototypeObjectId: result.objectId,
+          objectGroup,
+        })) as { objects: { objectId: string } };
+        const open = (await session.send('Runtime.callFunctionOn', {
+          objectId: objects.objectId,
+          functionDeclaration: 'function () { return this.some((c) => c.readyState === 1); }',
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        if (open.result.value === true) return true;
+      }
+      return false;
+    } catch {
+      // The page went away meanwhile: it keeps nothing.
+      return false;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
   }
 
   close(): void {
@@ -342,8 +380,9 @@ export class BrowserWebView implements WebView {
             unreachableUrl?: string;
           };
           // A page that failed to load is reported at the address that failed, not the error page's.
-          if (frame.id === targetId)
-            this.navigated(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''), false);
+          if (frame.id !== targetId) return;
+          this.showingError = frame.unreachableUrl !== undefined;
+          this.navigated(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''), false);
         }),
         session.on('Page.navigatedWithinDocument', (params) => {
           if (params.frameId === targetId) this.navigated(String(params.url), true);

@@ -1,14 +1,17 @@
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { lfsPullHook } from '../lfs.ts';
+import { clearStaleLocks } from './locks.ts';
 import * as refs from './refs.ts';
 import * as remote from './remote.ts';
 import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
 export { withoutCredentials } from './credentials.ts';
+export { GIT_STILL_WORKING } from './locks.ts';
 export type { BranchCreatorInfo } from './refs.ts';
 export type { GitProgress } from './remote.ts';
+export { GIT_LOCK_MESSAGE } from './run.ts';
 export type { CommitAuthor } from './worktree.ts';
 
 const log = createLogger('git');
@@ -76,4 +79,5 @@ export const gitOps = {
   forgetUpstream: refs.forgetUpstream,
   forgetRemoteBranch: refs.forgetRemoteBranch,
   log: refs.commitLog,
+  clearStaleLocks,
 };

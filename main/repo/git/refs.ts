@@ -87,7 +87,17 @@ export async function createAndCheckoutBranch(dir: string, name: string, start?:
   if ((await resolves(dir, localRef(name))) !== undefined) throw new Error(`Branch ${name} already exists`);
   const object = await git.resolveRef({ fs, dir, ref: start ?? 'HEAD' });
   await git.branch({ fs, dir, ref: name, object, checkout: false });
-  await checkoutRef(dir, name);
+  try {
+    await checkoutRef(dir, name);
+  } catch (err) {
+    // A branch that was never checked out is no draft: it goes again.
+    await git
+      .deleteBranch({ fs, dir, ref: name })
+      .catch((cleanup: unknown) =>
+        log.warn(`could not remove the branch ${name} after its checkout failed`, errorMessage(cleanup)),
+      );
+    throw err;
+  }
   log.info(`created+checked out branch ${name}${start === undefined ? '' : ` from ${start}`}`);
 }
 

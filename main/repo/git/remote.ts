@@ -4,8 +4,10 @@ import git from 'isomorphic-git';
 import http from 'isomorphic-git/http/node';
 import { errorMessage } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
+import { usesLfs } from '../lfs.ts';
 import { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
 import { execGit, GitError, outputLineStream } from './run.ts';
+import { withSealedGitDir } from './sealed.ts';
 import { assertBranchName, SKIP_SMUDGE } from './worktree.ts';
 
 const log = createLogger('git');
@@ -165,12 +167,32 @@ function largeFilesRefusal(stderr: string): string | undefined {
   return `GitHub refused the draft because ${subject} over its limit of ${limit} for a file kept outside Git LFS.`;
 }
 
+const NO_COMMIT = '0'.repeat(40);
+
+/**
+ * Pushes a branch to origin from a sealed git folder, so no hook or setting of the working copy
+ * runs with the token. What git-lfs's push hook would do comes first: the branch's new media go
+ * to origin's media store. Then origin's remote-tracking branch is moved as a push would.
+ */
 export async function push(dir: string, branch: string): Promise<void> {
   await assertBranchName(dir, branch);
+  const ref = `refs/heads/${branch}`;
+  const tip = (await execGit(dir, ['rev-parse', '--verify', `${ref}^{commit}`])).stdout.trim();
   const credentials = await gitCredentialArgs();
-  const refspec = `refs/heads/${branch}:refs/heads/${branch}`;
+  const media = await usesLfs(dir);
   try {
-    await execGit(dir, ['push', 'origin', refspec], { leading: credentials, tail: 600 });
+    await withSealedGitDir(dir, credentials, async (sealed) => {
+      if (media) {
+        await sealed.run(['lfs', 'pre-push', 'origin', sealed.originUrl], {
+          input: `${ref} ${tip} ${ref} ${NO_COMMIT}\n`,
+          // The working tree is named for its `.lfsconfig` (where the media are kept) alone.
+          extraEnv: { GIT_WORK_TREE: dir },
+          what: 'git push',
+          tail: 600,
+        });
+      }
+      await sealed.run(['push', 'origin', `${tip}:${ref}`], { what: 'git push', tail: 600 });
+    });
   } catch (err) {
     const refusal = err instanceof GitError ? largeFilesRefusal(err.stderr) : undefined;
     if (!refusal || !(err instanceof GitError)) throw err;
@@ -181,6 +203,7 @@ export async function push(dir: string, branch: string): Promise<void> {
       cause: err,
     });
   }
+  await execGit(dir, ['update-ref', `refs/remotes/origin/${branch}`, tip]);
   log.info(`pushed ${branch} to origin`);
 }
 

@@ -1,11 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { GIT_LOCK_MESSAGE } from '../../../bridge/records/drafts.ts';
 import { gitEnv } from '../../foundation/bin-shim.ts';
 import { errorMessage } from '../../foundation/errors.ts';
 import { LineSplitter } from '../../foundation/lines.ts';
+import { noHooksDir } from '../../foundation/paths.ts';
 import { type ProcessResult, runProcess } from '../../foundation/process.ts';
 import { gitPath } from '../../foundation/runtimes.ts';
 
 // The one way Corvel runs the git executable on a working copy: no shell, arguments as a list,
-// its own process group (ended whole when the run is cancelled), never a terminal prompt.
+// its own process group (ended whole when the run is cancelled), never a terminal prompt, and
+// none of the working copy's hooks or file-system monitor: they are programs of the repository's
+// (the agent can write them), and what a hook did for Corvel it does itself.
 
 /** Options that go ahead of the git subcommand, with the variables of this child alone that go with them. */
 export interface GitLeadingOptions {
@@ -74,6 +80,31 @@ export class GitError extends Error {
   }
 }
 
+const emptied = new Set<string>();
+
+/** The empty hooks folder, made afresh at its first use in this process (whatever was put in it goes). */
+function emptyHooksDir(): string {
+  const dir = noHooksDir();
+  if (emptied.has(dir)) return dir;
+  if (fs.existsSync(dir)) {
+    fs.chmodSync(dir, 0o700);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  // Read-only: nothing writes a hook into it by mistake.
+  fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  fs.mkdirSync(dir, { mode: 0o500 });
+  emptied.add(dir);
+  return dir;
+}
+
+/**
+ * The options ahead of every run of Corvel's: no hook and no file-system monitor. git passes them
+ * on to the git runs of its own children (git-lfs's included).
+ */
+export function ownGitOptions(): string[] {
+  return ['-c', `core.hooksPath=${emptyHooksDir()}`, '-c', 'core.fsmonitor=false'];
+}
+
 function childEnv(options: GitRunOptions): NodeJS.ProcessEnv {
   // Corvel has no terminal to ask on: a git that wants a password must fail, not wait.
   return {
@@ -92,8 +123,19 @@ function subcommandName(args: readonly string[]): string {
   return 'git';
 }
 
-/** "<what> failed (exit <code>): <the last `tail` characters of standard error>". */
+export { GIT_LOCK_MESSAGE };
+
+/** The lock file git names when it cannot take it ("Unable to create '….lock': File exists"). */
+function lockFileIn(stderr: string): string | undefined {
+  return /Unable to create '([^']+\.lock)': File exists/.exec(stderr)?.[1];
+}
+
+/**
+ * "<what> failed (exit <code>): <the last `tail` characters of standard error>"; a lock held by
+ * another git is said in a sentence of its own.
+ */
 export function gitExitError(what: string, result: GitResult, tail = 400): GitError {
+  if (lockFileIn(result.stderr) !== undefined) return new GitError('exit', GIT_LOCK_MESSAGE, result);
   return new GitError('exit', `${what} failed (exit ${result.code}): ${result.stderr.slice(-tail)}`, result);
 }
 
@@ -112,7 +154,8 @@ export async function execGit(
     : undefined;
   let result: ProcessResult;
   try {
-    result = await runProcess(gitPath(), [...(options.leading?.args ?? []), ...args], {
+    const leading = [...ownGitOptions(), ...(options.leading?.args ?? [])];
+    result = await runProcess(gitPath(), [...leading, ...args], {
       cwd: dir,
       env: childEnv(options),
       ...(options.input === undefined ? {} : { input: options.input }),

@@ -3,6 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { createDeviceCode, exchangeDeviceCode } from '@octokit/oauth-methods';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../../bridge/records/account.ts';
 import { buildSettings } from '../../foundation/build-settings.ts';
+import { isUnreachable } from '../../foundation/errors.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { secretStore } from '../../foundation/secret-store.ts';
 import { createOAuthClient, createOctokit } from './client.ts';
@@ -21,6 +22,9 @@ const TOKEN_REFUSED =
   'Could not authenticate with that token. Check it has the required scopes and try again.';
 const SIGN_IN_FAILED = 'GitHub sign-in failed';
 const CODE_EXPIRED = 'The device code has expired. Start the sign-in again.';
+const NO_CLIENT_ID =
+  'This install has no GitHub application id, so the browser sign-in is not available. Sign in with a personal access token.';
+export const GITHUB_UNREACHABLE = "Couldn't reach GitHub. Check your connection and try again.";
 
 interface DeviceFlowSession {
   id: string;
@@ -135,6 +139,11 @@ async function runDeviceFlow(
 }
 
 export const githubAuth = {
+  /** Whether the device flow can run: the build carries the OAuth application's client id. */
+  deviceFlowAvailable(): boolean {
+    return buildSettings.githubClientId !== '';
+  },
+
   async getGitHubToken(): Promise<string | undefined> {
     return secretStore.get(GITHUB_TOKEN_ENTRY);
   },
@@ -157,7 +166,8 @@ export const githubAuth = {
       found = await authenticatedUser(token);
     } catch (err) {
       log.error('PAT validation failed', err);
-      throw new Error(TOKEN_REFUSED);
+      // A token GitHub never saw is not to blame.
+      throw new Error(isUnreachable(err) ? GITHUB_UNREACHABLE : TOKEN_REFUSED);
     }
     const { scopes, ...identity } = found;
     // Without "repo" a classic token would fail later, at the clone of a private repository or a push.
@@ -183,6 +193,7 @@ export const githubAuth = {
   async startDeviceFlow(
     onVerification: (verification: DeviceFlowVerification) => void,
   ): Promise<GitHubIdentity> {
+    if (!githubAuth.deviceFlowAvailable()) throw new Error(NO_CLIENT_ID);
     running?.controller.abort();
     const session: DeviceFlowSession = { id: newSessionId(), controller: new AbortController() };
     running = session;
@@ -194,6 +205,7 @@ export const githubAuth = {
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
         log.error('device flow failed', err);
+        if (isUnreachable(err)) throw new Error(GITHUB_UNREACHABLE);
         throw new Error((err instanceof Error && err.message) || SIGN_IN_FAILED);
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
@@ -203,7 +215,7 @@ export const githubAuth = {
         identity = user;
       } catch (err) {
         if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
-        throw err;
+        throw isUnreachable(err) ? new Error(GITHUB_UNREACHABLE) : err;
       }
       if (!isRunning(session)) throw new Error(SIGN_IN_CANCELLED);
       await store(token, identity.login);

@@ -18,6 +18,7 @@ async function getAppStatus(): Promise<AppStatus> {
   const status: AppStatus = {
     appVersion: app.version,
     githubConnected: identity !== undefined,
+    githubBrowserSignIn: githubAuth.deviceFlowAvailable(),
     anthropicAuthMode: auth.mode,
     selectedModel,
     logsPath: app.getPath('logs'),

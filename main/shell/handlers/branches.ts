@@ -36,4 +36,5 @@ export const branchHandlers: HandlerTable<ChannelsOf<'branches'>> = {
     }),
   'branches:submit': (_context, slug, name) => branchService.submit(slug, name),
   'branches:refreshStatus': (_context, slug, name) => branchService.refreshStatus(slug, name),
+  'branches:clearGitLock': (_context, slug) => branchService.clearGitLock(slug),
 };

@@ -4,9 +4,11 @@ import { projectContextService } from '../../agent/project-context.ts';
 import { skillsService } from '../../agent/skills.ts';
 import { branchService } from '../../drafts/drafts-service.ts';
 import { appStateStore } from '../../foundation/app-state.ts';
+import { createLogger } from '../../foundation/logger.ts';
 import { assertSafeSlug } from '../../foundation/paths.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
 import { platform } from '../../platform/current.ts';
+import { previewManager } from '../../preview/manager.ts';
 import { type Project, projectService, requireProject } from '../../repo/projects.ts';
 import type { ChannelsOf, HandlerTable } from './types.ts';
 
@@ -19,6 +21,8 @@ async function knownProject(slug: string): Promise<Project | undefined> {
   }
   return projectService.get(slug);
 }
+
+const log = createLogger('main');
 
 export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' | 'projectContext'>> = {
   'chat:send': async ({ page }, slug, text, files) => {
@@ -36,7 +40,13 @@ export const chatHandlers: HandlerTable<ChannelsOf<'chat' | 'files' | 'skills' |
       text,
       files,
       (event) => sendEvent(page, 'chat:event', event),
-      branchService.saveAfterTurn(slug, branchName),
+      branchService.saveAfterTurn(slug, branchName, (saved) => {
+        // A site whose server has no live reload shows the edit only once its page loads again.
+        if (saved.committed)
+          void previewManager
+            .reloadUnlessLive(slug)
+            .catch((err) => log.warn('reloading the preview after the turn failed', err));
+      }),
     );
   },
   'chat:interrupt': () => chatService.interrupt(),

@@ -5,10 +5,12 @@ import { appStateStore } from '../../foundation/app-state.ts';
 import { createLogger } from '../../foundation/logger.ts';
 import { logFilePlace } from '../../foundation/place-names.ts';
 import { sendEvent } from '../../platform/bridge-events.ts';
+import type { BridgePage } from '../../platform/contract.ts';
 import { previewManager } from '../../preview/manager.ts';
 import { cloneProject } from '../../repo/clone.ts';
 import { resolveInitQuestion } from '../../repo/init-runner.ts';
-import { displayNameFromSlug, projectService, requireProject } from '../../repo/projects.ts';
+import { displayNameFromSlug, type Project, projectService, requireProject } from '../../repo/projects.ts';
+import { stopWatchingProjectFolder, watchProjectFolder } from '../project-folder-watch.ts';
 import type { ChannelsOf, HandlerTable } from './types.ts';
 
 const log = createLogger('main');
@@ -17,10 +19,25 @@ const log = createLogger('main');
 let runningClone: AbortController | undefined;
 let runningSetup: AbortController | undefined;
 
-/** Aborts a clone or set-up that still runs (the reset stops them before trashing their folders). */
+/** Aborts a clone or set-up that still runs, and the folder watch (the reset stops them before trashing their folders). */
 export function cancelRunningProjectWork(): void {
   runningClone?.abort();
   runningSetup?.abort();
+  // Its folder goes next: that is no project gone while open.
+  stopWatchingProjectFolder();
+}
+
+/** The open project's folder is gone: its work ends, the page goes back to the picker. */
+async function leaveGoneProject(page: BridgePage, project: Project): Promise<void> {
+  await chatService.stopTurnsIn(project.slug);
+  await previewManager.stop();
+  if ((await appStateStore.getActiveProjectSlug()) === project.slug)
+    await appStateStore.setActiveProjectSlug(null);
+  sendEvent(page, 'projects:folderGone', {
+    slug: project.slug,
+    name: project.name,
+    remoteUrl: project.remoteUrl,
+  });
 }
 
 async function withControl<T>(
@@ -55,7 +72,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects'>> = {
         ),
     ),
   'projects:cancelClone': () => runningClone?.abort(),
-  'projects:open': async (_context, slug) => {
+  'projects:open': async ({ page }, slug) => {
     const project = await requireProject(slug);
     const name = displayNameFromSlug(project.slug);
     if (project.setupStatus === 'failed') {
@@ -67,6 +84,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects'>> = {
       throw new Error(`"${name}" hasn't been set up yet. Try Open again from the project picker.`);
     }
     await appStateStore.setActiveProjectSlug(slug);
+    watchProjectFolder(project, (gone) => leaveGoneProject(page, gone));
     void branchService.fetch(slug).catch((err: unknown) => log.warn('projects:open fetch failed', err));
     await previewManager.start(project);
     trackAnalyticsEvent('project_opened');
@@ -82,6 +100,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects'>> = {
     ),
   'projects:cancelSetup': () => runningSetup?.abort(),
   'projects:close': async () => {
+    stopWatchingProjectFolder();
     // Leaving the workspace ends whatever turn runs, saved to its own draft first.
     chatService.clearQueue();
     await chatService.stopTurnsIn();
@@ -89,6 +108,7 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects'>> = {
     await appStateStore.setActiveProjectSlug(null);
   },
   'projects:remove': async (_context, slug) => {
+    stopWatchingProjectFolder(slug);
     await chatService.stopTurnsIn(slug);
     await previewManager.stop();
     if ((await appStateStore.getActiveProjectSlug()) === slug) await appStateStore.setActiveProjectSlug(null);

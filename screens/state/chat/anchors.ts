@@ -169,13 +169,95 @@ export function messageText(contents: ComposerContents): string {
   return `${formatAnchorBlock(contents.orderedAnchors)}\n\n${contents.text}`;
 }
 
+const BLOCK_START = /^\[Picked-elements? context from the live preview\]/;
+
 /**
- * The user's own words of a sent message, without the picked-element context ahead of them: what
- * a collapsed turn shows. A block without its end line holds no words of the user's.
+ * The user's own words of a sent message, without the picked-element context ahead of them. A
+ * block without its end line holds no words of the user's.
  */
 export function userWordsOf(text: string): string {
   const trimmed = text.trimStart();
-  if (!/^\[Picked-elements? context from the live preview\]/.test(trimmed)) return text;
+  if (!BLOCK_START.test(trimmed)) return text;
   const end = trimmed.indexOf(ANCHOR_BLOCK_END);
   return end < 0 ? '' : trimmed.slice(end + ANCHOR_BLOCK_END.length).trim();
+}
+
+/** One picked element as a sent message's context names it. */
+export interface SentPick {
+  number: number;
+  /** As the composer's pill read: "<h1#hero>". */
+  label: string;
+  /** The element's visible text, when it had some. */
+  text?: string;
+}
+
+/** A sent message as a person reads it: what was picked, the words, and the context as sent. */
+export interface SentMessage {
+  picks: SentPick[];
+  words: string;
+  /** The picked-element context exactly as it went to the agent; none without picks. */
+  context?: string;
+}
+
+const FIELD = /^ {2}(\S[^:]*?):\s+(.*)$/;
+
+function picksOf(block: string): SentPick[] {
+  const picks: SentPick[] = [];
+  let fields: Record<string, string> | undefined;
+  let number = 0;
+  const close = () => {
+    if (!fields) return;
+    const tagName = /^<([^>]+)>$/.exec(fields.Tag ?? '')?.[1] ?? 'element';
+    const label = anchorChipLabel({
+      tagName,
+      htmlId: fields.id ?? '',
+      classList: (fields.classes ?? '').split(' ').filter(Boolean),
+    } as ElementAnchor);
+    const pick: SentPick = { number, label };
+    if (fields.text) {
+      try {
+        const value: unknown = JSON.parse(fields.text);
+        if (typeof value === 'string' && value.trim() !== '') pick.text = value.trim();
+      } catch {
+        // A text line that is not the JSON string it should be names nothing.
+      }
+    }
+    picks.push(pick);
+    fields = undefined;
+  };
+  for (const line of block.split('\n')) {
+    const start = /^#(\d+)$/.exec(line);
+    if (start) {
+      close();
+      number = Number(start[1]);
+      fields = {};
+      continue;
+    }
+    // Only the two-space lines are fields: the HTML below them is indented further.
+    const field = fields ? FIELD.exec(line) : null;
+    if (fields && field) fields[field[1]!] = field[2]!;
+  }
+  close();
+  return picks;
+}
+
+/** A sent message cut into its picks, the user's words, and the context block as sent. */
+export function sentMessageOf(text: string): SentMessage {
+  const trimmed = text.trimStart();
+  if (!BLOCK_START.test(trimmed)) return { picks: [], words: text };
+  const end = trimmed.indexOf(ANCHOR_BLOCK_END);
+  const context = end < 0 ? trimmed.trimEnd() : trimmed.slice(0, end + ANCHOR_BLOCK_END.length);
+  return { picks: picksOf(context), words: userWordsOf(text), context };
+}
+
+/**
+ * The words as a title: each "#n" of a pick read as its pill's label, and none leading it (the
+ * picks line already names them).
+ */
+export function titleOfWords(words: string, picks: readonly SentPick[]): string {
+  const labels = new Map(picks.map((pick) => [pick.number, pick.label]));
+  const lead = /^(?:[\s\u00a0]*#\d+)+[\s\u00a0]*/.exec(words)?.[0] ?? '';
+  const known = [...lead.matchAll(/#(\d+)/g)].every((marker) => labels.has(Number(marker[1])));
+  const rest = lead !== '' && known ? words.slice(lead.length) : words;
+  return rest.replace(/#(\d+)/g, (marker, digits: string) => labels.get(Number(digits)) ?? marker);
 }

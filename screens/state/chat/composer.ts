@@ -45,3 +45,14 @@ export function restoreTaken<Content>(
   const paths = new Set(taken.files.map((file) => file.path));
   return { anchors, files: [...taken.files, ...now.files.filter((file) => !paths.has(file.path))] };
 }
+
+/** The key that takes the focus to the message box: ⌘K on macOS, Ctrl+K elsewhere. */
+export function isComposerShortcut(
+  key: { key: string; metaKey: boolean; ctrlKey: boolean; shiftKey: boolean; altKey: boolean },
+  mac: boolean,
+): boolean {
+  const modifier = mac ? key.metaKey && !key.ctrlKey : key.ctrlKey && !key.metaKey;
+  return modifier && !key.shiftKey && !key.altKey && key.key.toLowerCase() === 'k';
+}
+
+export const composerShortcutLabel = (mac: boolean): string => (mac ? '⌘K' : 'Ctrl+K');

@@ -78,3 +78,15 @@ function withoutPartialRow(block: string): string {
   const delimited = lines.length - 1 > start + 1 && delimiter.test(lines[start + 1]!);
   return (delimited ? lines.slice(0, -1) : lines.slice(0, start)).join('\n');
 }
+
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S+(?:[ \t]+(?:"[^"\n]*"|'[^'\n]*'|\([^)\n]*\)))?[ \t]*$/gm;
+
+/**
+ * The reference definitions ("[r1]: https://…") of a whole reply, one a line: every block is drawn
+ * on its own, so a block's reference links ("[text][r1]") find their addresses only when these
+ * are drawn with it. Definitions themselves draw nothing.
+ */
+export function referenceDefinitions(text: string): string {
+  if (!text.includes(']:')) return '';
+  return (text.match(DEFINITION) ?? []).map((line) => line.trim()).join('\n');
+}

@@ -57,3 +57,13 @@ export function liveAfterHistory(history: readonly ChatEvent[], live: readonly C
     return false;
   });
 }
+
+/** The turns whose end (their "turn-complete" or failure) the events hold. */
+export function endedTurnsOf(events: readonly ChatEvent[]): Set<string> {
+  const ended = new Set<string>();
+  for (const event of events) {
+    if ((event.type === 'turn-complete' || event.type === 'error') && event.turnId !== undefined)
+      ended.add(event.turnId);
+  }
+  return ended;
+}

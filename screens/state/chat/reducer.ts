@@ -17,6 +17,7 @@ interface LooseEvent {
   toolSummary?: unknown;
   isError?: unknown;
   message?: unknown;
+  turnId?: unknown;
 }
 
 interface BubbleStore {
@@ -60,6 +61,8 @@ function step(store: BubbleStore, raw: ChatEvent): void {
   switch (event.type) {
     case 'user-message': {
       const bubble: ChatBubble = { id, kind: 'user', text: text(event.text) ?? '' };
+      const turnId = text(event.turnId);
+      if (turnId !== undefined) bubble.turnId = turnId;
       if (Array.isArray(event.attachments)) bubble.attachments = event.attachments as ChatAttachment[];
       store.push(bubble);
       return;

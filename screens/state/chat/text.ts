@@ -51,6 +51,14 @@ export function shortToolLabel(
   }
 }
 
+/** A tool row's label after the tag that names the tool: without the tool's name leading it. */
+export function labelAfterTag(label: string, tool: string | undefined): string {
+  if (!tool || !label.startsWith(tool)) return label;
+  const rest = label.slice(tool.length).replace(/^:?\s+/, '');
+  // A label that is only the name, or whose name runs on into a longer word, stays whole.
+  return rest === '' || rest.length === label.length - tool.length ? label : rest;
+}
+
 export function humanSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;

@@ -34,9 +34,37 @@ export function requestIds(bubbles: readonly ChatBubble[]): string[] {
   return bubbles.filter(isRequest).map((bubble) => bubble.id);
 }
 
-export function turnStatusOf(turn: ChatTurn, isLast: boolean, busy: boolean): TurnStatus {
+/**
+ * A turn with an error failed, whatever else; the last turn runs while the agent does; a turn the
+ * page asked to end was stopped; any other finished.
+ */
+export function turnStatusOf(
+  turn: ChatTurn,
+  isLast: boolean,
+  agentRunning: boolean,
+  wasStopped: (turnId: string | undefined) => boolean = () => false,
+): TurnStatus {
   if (turn.children.some((child) => child.kind === 'error')) return 'errored';
-  return isLast && busy ? 'running' : 'completed';
+  if (isLast && agentRunning) return 'running';
+  return wasStopped(turn.userBubble?.turnId) ? 'stopped' : 'completed';
+}
+
+const SPOKEN_REPLY_CHARS = 400;
+
+/**
+ * What a screen reader hears once a turn has ended: how it ended and, for a finished turn, the
+ * reply's last words (its text as written, cut short), not each streamed piece.
+ */
+export function turnEndAnnouncement(turn: ChatTurn, status: TurnStatus): string {
+  if (status === 'errored') {
+    const error = turn.children.findLast((child) => child.kind === 'error');
+    return `Claude's turn failed: ${error?.text ?? 'no reason given'}`;
+  }
+  if (status === 'stopped') return "Claude's turn stopped.";
+  const reply = turn.children.findLast((child) => child.kind === 'assistant')?.text.trim() ?? '';
+  if (reply === '') return 'Claude finished.';
+  const spoken = reply.length > SPOKEN_REPLY_CHARS ? `${reply.slice(0, SPOKEN_REPLY_CHARS - 1)}…` : reply;
+  return `Claude replied: ${spoken}`;
 }
 
 function counted(count: number, singular: string, plural: string): string | undefined {

@@ -30,6 +30,8 @@ export interface ChatBubble {
   id: string;
   kind: BubbleKind;
   text: string;
+  /** The service's turn that a request started. */
+  turnId?: string;
   attachments?: ChatAttachment[];
   isAnswer?: boolean;
   tool?: string;
@@ -44,4 +46,5 @@ export interface ChatTurn {
   children: ChatBubble[];
 }
 
-export type TurnStatus = 'running' | 'completed' | 'errored';
+/** "stopped": ended at the page's request (the stop button, a draft switch) before it finished. */
+export type TurnStatus = 'running' | 'completed' | 'stopped' | 'errored';

@@ -1,5 +1,6 @@
-import { ImageIcon, PaperclipIcon } from '../../components/index.ts';
+import { ImageIcon, Name, PaperclipIcon } from '../../components/index.ts';
 import type { ChatAttachment } from '../../state/chat/types.ts';
+import { visibleName } from '../../state/direction-marks.ts';
 
 // Drawn as icons, not as emoji: a system without an emoji font would show empty boxes.
 
@@ -13,10 +14,14 @@ export function AttachmentChips({ attachments }: { attachments: readonly ChatAtt
           // The same file may be attached twice; its place tells the chips apart.
           key={`${index}:${file.path}`}
           className="chat-chip"
-          title={file.mimeType ? `${file.originalName} · ${file.mimeType}` : file.originalName}
+          title={
+            file.mimeType
+              ? `${visibleName(file.originalName)} · ${file.mimeType}`
+              : visibleName(file.originalName)
+          }
         >
           {file.isImage ? <ImageIcon size={12} /> : <PaperclipIcon size={12} />}
-          <span className="chat-chip-name">{file.originalName}</span>
+          <Name className="chat-chip-name" value={file.originalName} />
         </span>
       ))}
     </span>

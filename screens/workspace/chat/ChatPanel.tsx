@@ -1,11 +1,26 @@
-import { type DragEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type DragEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Project } from '../../../bridge/types.ts';
 import { varnock as bridge } from '../../app/varnock.ts';
-import { Button, IconButton } from '../../components/index.ts';
+import { Button, IconButton, Name } from '../../components/index.ts';
 import { messageText } from '../../state/chat/anchors.ts';
-import { hasSomethingToSend, restoreTaken } from '../../state/chat/composer.ts';
+import {
+  composerShortcutLabel,
+  hasSomethingToSend,
+  isComposerShortcut,
+  restoreTaken,
+} from '../../state/chat/composer.ts';
 import { errorBubble, failureText, localErrorIds } from '../../state/chat/errors.ts';
 import {
+  endedTurnsOf,
   isOwnEvent,
   isOwnTurn,
   liveAfterHistory,
@@ -13,12 +28,14 @@ import {
   waitingQuestionOf,
 } from '../../state/chat/panel.ts';
 import { appendEvent, foldEvents } from '../../state/chat/reducer.ts';
+import { stoppedTurns } from '../../state/chat/stopped.ts';
 import { humanSize } from '../../state/chat/text.ts';
 import {
   collapseAllButLast,
   groupIntoTurns,
   requestIds,
   reuseTurns,
+  turnEndAnnouncement,
   turnStatusOf,
 } from '../../state/chat/turns.ts';
 import type {
@@ -30,12 +47,15 @@ import type {
   DroppedFile,
   QueuedTurnSummary,
 } from '../../state/chat/types.ts';
+import { visibleName } from '../../state/direction-marks.ts';
+import { onMac } from '../../state/host-platform.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
 import { Composer, type ComposerHandle } from './Composer.tsx';
 import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
 import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
+import { ScrollBox } from '../../components/ScrollBox.tsx';
 
 // The chat column of the workspace for the project's active draft: its turns, the question the
 // agent waits on, the messages waiting in the queue, the files for the next message and the
@@ -84,6 +104,14 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   // waits in the queue). The stop control is for this draft's own running turn.
   const [sending, setSending] = useState(0);
   const [serviceTurn, setServiceTurn] = useState<ActiveTurnSummary | null>(null);
+  // The turns whose end ("turn-complete" or a failure) has come: the agent no longer runs there,
+  // though the service may still be saving.
+  const [endedTurns, setEndedTurns] = useState<ReadonlySet<string>>(() => new Set());
+  useSyncExternalStore(stoppedTurns.subscribe, stoppedTurns.version);
+  // The one polite announcement of the panel: a turn's end, with its reply. A turn ended live
+  // waits here until its last bubble is in.
+  const [announcement, setAnnouncement] = useState('');
+  const toAnnounce = useRef<string | undefined>(undefined);
   const [queue, setQueue] = useState<QueuedTurnSummary[]>([]);
   const [expandedQueueIds, setExpandedQueueIds] = useState<ReadonlySet<string>>(() => new Set());
   const [pendingQuestion, setPendingQuestion] = useState<PendingQuestion | undefined>(undefined);
@@ -134,6 +162,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       historyWait.current = undefined;
       const replayed = foldEvents(live, foldEvents(events));
       setBubbles(replayed);
+      setEndedTurns(endedTurnsOf([...events, ...live]));
       setCollapsedTurns(collapseAllButLast(replayed));
       setHistoryQuestion(waitingQuestionOf([...events, ...live]));
     };
@@ -165,6 +194,11 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     if (event.type === 'user-answer' || event.type === 'turn-complete' || event.type === 'error') {
       setHistoryQuestion(undefined);
     }
+    const ended = event.turnId;
+    if ((event.type === 'turn-complete' || event.type === 'error') && ended !== undefined) {
+      setEndedTurns((set) => (set.has(ended) ? set : withIds(set, [ended])));
+      toAnnounce.current = ended;
+    }
   }, []);
 
   // A question that the running turn of this draft was already waiting on when the panel mounted.
@@ -182,6 +216,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     const offs = [
       varnock.chat.onActiveTurnChanged((turn) => {
         turnChanged = true;
+        stoppedTurns.noteRunning(turn);
         setServiceTurn(turn);
       }),
       varnock.chat.onEvent(handleChatEvent),
@@ -194,7 +229,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     // An announcement that came first is newer than this answer.
     varnock.chat.getActiveTurn().then(
       (turn) => {
-        if (live && !turnChanged) setServiceTurn(turn);
+        if (!live || turnChanged) return;
+        stoppedTurns.noteRunning(turn);
+        setServiceTurn(turn);
       },
       () => undefined,
     );
@@ -209,6 +246,17 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       for (const off of offs) off();
     };
   }, [varnock, handleChatEvent]);
+
+  // ⌘K / Ctrl+K: to the message box from anywhere in the window.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isComposerShortcut(event, onMac())) return;
+      event.preventDefault();
+      composer.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   const send = useCallback(async () => {
     const handle = composer.current;
@@ -248,6 +296,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
   );
 
   const interrupt = useCallback(() => {
+    stoppedTurns.markRunningIn(drawn.current.slug);
     void varnock.chat.interrupt().catch(() => undefined);
   }, [varnock]);
 
@@ -324,9 +373,22 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     return turnsRef.current;
   }, [bubbles]);
 
+  useEffect(() => {
+    const id = toAnnounce.current;
+    const turn = id === undefined ? undefined : turns.find((one) => one.userBubble?.turnId === id);
+    if (!turn) return;
+    toAnnounce.current = undefined;
+    setAnnouncement(turnEndAnnouncement(turn, turnStatusOf(turn, false, false, stoppedTurns.has)));
+  }, [turns, endedTurns]);
+
   // Messages still waiting keep it busy too: the service starts the next one at once.
   const busy = sending > 0 || serviceTurn !== null || queue.length > 0;
-  const ownTurnRunning = sending > 0 || isOwnTurn(serviceTurn, slug, branchName);
+  // The agent works on this draft's last turn until that turn's end comes; the service's saves
+  // after it leave nothing to stop.
+  const lastRequest = turns.at(-1)?.userBubble;
+  const agentRunning =
+    (sending > 0 || isOwnTurn(serviceTurn, slug, branchName)) &&
+    !(lastRequest?.turnId !== undefined && endedTurns.has(lastRequest.turnId));
   const questionPending = pendingQuestion !== undefined;
   const editable = enabled && !questionPending;
   const placeholder = !enabled
@@ -351,20 +413,24 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     >
       <header className="chat-header">
         <h2>Chat</h2>
+        <kbd className="chat-shortcut" title="Go to the message box">
+          {composerShortcutLabel(onMac())}
+        </kbd>
       </header>
-      <div className="chat-list" ref={list} onScroll={onScroll}>
+      <ScrollBox className="chat-list" ref={list} onScroll={onScroll} role="group" aria-label="Messages">
         {bubbles.length === 0 && (
           <p className="chat-hint">{enabled ? HINT : (disabledReason ?? 'Chat disabled.')}</p>
         )}
         {turns.map((turn, index) => {
           const status = turn.userBubble
-            ? turnStatusOf(turn, index === turns.length - 1, ownTurnRunning)
+            ? turnStatusOf(turn, index === turns.length - 1, agentRunning, stoppedTurns.has)
             : undefined;
           return (
             <TurnCard
               key={turn.id}
               turn={turn}
               projectPath={project.path}
+              projectSlug={project.slug}
               collapsed={collapsedTurns.has(turn.id)}
               onToggle={toggleTurn}
               status={status}
@@ -392,19 +458,19 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
             onCancel={cancelQueued}
           />
         ))}
-      </div>
+      </ScrollBox>
       {pendingDrops.length > 0 && (
         <ul className="chat-drops" aria-label="Files for the next message">
           {pendingDrops.map((file) => (
             <li key={file.path} className="chat-drop">
-              <span className="chat-drop-name">{file.originalName}</span>
+              <Name className="chat-drop-name" value={file.originalName} />
               <span className="chat-drop-meta">
                 {humanSize(file.size)}
                 {file.mimeType ? ` · ${file.mimeType}` : ''}
               </span>
               <IconButton
                 size="sm"
-                label={`Remove ${file.originalName} from this message`}
+                label={`Remove ${visibleName(file.originalName)} from this message`}
                 tooltip="Remove from this message"
                 icon={<span aria-hidden="true">×</span>}
                 onClick={() =>
@@ -426,6 +492,9 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         <Button variant="primary" className="chat-send" disabled={sendDisabled} onClick={() => void send()}>
           Send
         </Button>
+      </div>
+      <div className="visually-hidden" aria-live="polite" aria-atomic="true">
+        {announcement}
       </div>
       {dragOver && (
         <div className="chat-drop-overlay" aria-hidden="true">

@@ -19,6 +19,7 @@ import {
 } from '../../state/chat/anchors.ts';
 import { isSendKey, type TakenMessage } from '../../state/chat/composer.ts';
 import type { ElementAnchor } from '../../state/chat/types.ts';
+import { onMac } from '../../state/host-platform.ts';
 
 // The editable box of the chat: text as typed, and one pill for each picked element, inserted
 // where the caret was. It reads exactly what it shows; a pill is built from text and attributes
@@ -248,6 +249,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       tabIndex={editable ? 0 : -1}
       aria-multiline="true"
       aria-label="Message"
+      aria-keyshortcuts={onMac() ? 'Meta+K' : 'Control+K'}
       aria-disabled={!editable}
       aria-placeholder={placeholder}
       data-placeholder={placeholder}

@@ -1,6 +1,7 @@
 import { generateDiffFile } from '@git-diff-view/file';
 import { DiffModeEnum, DiffView, highlighter } from '@git-diff-view/react';
 import { type ComponentProps, useMemo } from 'react';
+import { Name } from '../../components/Name.tsx';
 import { editDiffTexts } from '../../state/chat/text.ts';
 
 // A file edit of the agent as two texts side by side, old on the left, new on the right. Loaded
@@ -20,7 +21,9 @@ export default function EditDiff({ toolName, input }: { toolName: string; input:
   }, [path, oldText, newText, language]);
   return (
     <div className="chat-diff">
-      <div className="chat-diff-path">{path}</div>
+      <div className="chat-diff-path">
+        <Name value={path} />
+      </div>
       <DiffView
         diffFile={file}
         diffViewMode={DiffModeEnum.Split}

@@ -1,7 +1,7 @@
 import { memo, type ReactNode, useRef } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { type BlockCut, cutBlocks, streamingTail } from '../../state/chat/markdown.ts';
+import { type BlockCut, cutBlocks, referenceDefinitions, streamingTail } from '../../state/chat/markdown.ts';
 import { externalHref } from '../../state/chat/text.ts';
 
 // The agent's text as compact prose. The text is cut into blocks and each block is its own
@@ -38,7 +38,16 @@ function componentsFor(open: OpenExternal): Components {
 const PLUGINS = [remarkGfm];
 const byOpener = new WeakMap<OpenExternal, Components>();
 
-const Block = memo(function Block({ source, open }: { source: string; open: OpenExternal }) {
+const Block = memo(function Block({
+  source,
+  definitions,
+  open,
+}: {
+  source: string;
+  /** The reply's reference definitions, for the reference links of this block. */
+  definitions: string;
+  open: OpenExternal;
+}) {
   let components = byOpener.get(open);
   if (!components) {
     components = componentsFor(open);
@@ -46,7 +55,7 @@ const Block = memo(function Block({ source, open }: { source: string; open: Open
   }
   return (
     <Markdown remarkPlugins={PLUGINS} components={components} skipHtml>
-      {source}
+      {definitions === '' ? source : `${source}\n\n${definitions}\n`}
     </Markdown>
   );
 });
@@ -64,6 +73,7 @@ export function MarkdownText({
   const cut = useRef<BlockCut | undefined>(undefined);
   cut.current = cutBlocks(text, cut.current);
   const blocks = cut.current.blocks;
+  const definitions = referenceDefinitions(text);
   return (
     <div className="chat-prose">
       {blocks.map((source, index) => (
@@ -71,6 +81,7 @@ export function MarkdownText({
           // Blocks only grow at the end, so the position is the block's identity.
           key={index}
           source={streaming && index === blocks.length - 1 ? streamingTail(source) : source}
+          definitions={definitions}
           open={open}
         />
       ))}

@@ -1,11 +1,13 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { IconButton } from '../../components/index.ts';
-import { userWordsOf } from '../../state/chat/anchors.ts';
+import { type SentMessage, titleOfWords } from '../../state/chat/anchors.ts';
 import { turnSummary } from '../../state/chat/turns.ts';
 import type { ChatBubble, ChatTurn, QueuedTurnSummary, TurnStatus } from '../../state/chat/types.ts';
+import { GitLockOffer } from '../drafts/GitLockOffer.tsx';
 import { AttachmentChips } from './Attachments.tsx';
 import { ChevronRightIcon, ClockIcon, SmallCloseIcon, StatusIcon } from './icons.tsx';
 import { MarkdownText, type OpenExternal } from './Markdown.tsx';
+import { SentContext, SentRequest, useSentMessage } from './SentRequest.tsx';
 import { ToolBubble } from './ToolBubble.tsx';
 
 // A turn as a card headed by the user's request, a message waiting in the queue, and one bubble
@@ -14,8 +16,12 @@ import { ToolBubble } from './ToolBubble.tsx';
 interface BubbleProps {
   bubble: ChatBubble;
   projectPath?: string;
+  /** The project of the chat, for the offer beside a failure that names a git lock. */
+  projectSlug?: string;
   /** Whether the bubble's turn still runs. */
   running: boolean;
+  /** Whether the bubble's turn was stopped before it finished. */
+  stopped?: boolean;
   /** Whether this is the turn's last bubble: only it can still be streaming. */
   last: boolean;
   openExternal: OpenExternal;
@@ -24,7 +30,9 @@ interface BubbleProps {
 export const Bubble = memo(function Bubble({
   bubble,
   projectPath,
+  projectSlug,
   running,
+  stopped = false,
   last,
   openExternal,
 }: BubbleProps) {
@@ -39,11 +47,12 @@ export const Bubble = memo(function Bubble({
     case 'assistant':
       return <MarkdownText text={bubble.text} streaming={running && last} open={openExternal} />;
     case 'tool':
-      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} />;
+      return <ToolBubble bubble={bubble} projectPath={projectPath} running={running} stopped={stopped} />;
     case 'error':
       return (
         <div className="chat-error" role="alert">
           {bubble.text}
+          {projectSlug && <GitLockOffer projectSlug={projectSlug} message={bubble.text} />}
         </div>
       );
   }
@@ -52,6 +61,7 @@ export const Bubble = memo(function Bubble({
 export interface TurnCardProps {
   turn: ChatTurn;
   projectPath?: string;
+  projectSlug?: string;
   collapsed: boolean;
   onToggle: (id: string) => void;
   status?: TurnStatus;
@@ -62,6 +72,7 @@ export interface TurnCardProps {
 export const TurnCard = memo(function TurnCard({
   turn,
   projectPath,
+  projectSlug,
   collapsed,
   onToggle,
   status,
@@ -74,16 +85,48 @@ export const TurnCard = memo(function TurnCard({
       key={child.id}
       bubble={child}
       projectPath={projectPath}
+      projectSlug={projectSlug}
       running={running}
+      stopped={status === 'stopped'}
       last={index === turn.children.length - 1}
       openExternal={openExternal}
     />
   ));
   if (!turn.userBubble) return <div className="chat-headless">{children}</div>;
-  const request = turn.userBubble;
-  const summary = collapsed ? turnSummary(turn) : undefined;
   return (
-    <section className="chat-turn" aria-label="Turn">
+    <RequestCard
+      turn={turn}
+      collapsed={collapsed}
+      onToggle={onToggle}
+      status={status}
+      onStop={onStop}
+      body={children}
+    />
+  );
+});
+
+const TITLE_CHARS = 80;
+
+/** A turn's name among the others: its request's words, cut short. */
+function titleOf(sent: SentMessage): string {
+  const title = titleOfWords(sent.words, sent.picks).replace(/\s+/g, ' ').trim() || 'no message text';
+  return title.length > TITLE_CHARS ? `${title.slice(0, TITLE_CHARS - 1)}…` : title;
+}
+
+function RequestCard({
+  turn,
+  collapsed,
+  onToggle,
+  status,
+  onStop,
+  body,
+}: Pick<TurnCardProps, 'turn' | 'collapsed' | 'onToggle' | 'status' | 'onStop'> & { body: ReactNode[] }) {
+  const request = turn.userBubble!;
+  const sent = useSentMessage(request.text);
+  const summary = collapsed ? turnSummary(turn) : undefined;
+  const running = status === 'running';
+  return (
+    <section className="chat-turn" aria-label={`Turn: ${titleOf(sent)}`}>
       <div className="chat-turn-head">
         <button
           type="button"
@@ -93,10 +136,7 @@ export const TurnCard = memo(function TurnCard({
         >
           <ChevronRightIcon open={!collapsed} />
           <span className="chat-turn-request">
-            <AttachmentChips attachments={request.attachments} />
-            <span className={collapsed ? 'chat-pre chat-clamp' : 'chat-pre'}>
-              {(collapsed ? userWordsOf(request.text) : request.text) || '(no message text)'}
-            </span>
+            <SentRequest sent={sent} attachments={request.attachments} clamped={collapsed} />
             {summary && <span className="chat-turn-summary">{summary}</span>}
           </span>
         </button>
@@ -109,10 +149,15 @@ export const TurnCard = memo(function TurnCard({
           </span>
         )}
       </div>
-      {!collapsed && children.length > 0 && <div className="chat-turn-body">{children}</div>}
+      {!collapsed && (sent.context || body.length > 0) && (
+        <div className="chat-turn-body">
+          <SentContext sent={sent} />
+          {body}
+        </div>
+      )}
     </section>
   );
-});
+}
 
 export function QueuedBubble({
   item,
@@ -125,6 +170,7 @@ export function QueuedBubble({
   onToggle: (id: string) => void;
   onCancel: (id: string) => void;
 }) {
+  const sent = useSentMessage(item.text);
   return (
     <section className="chat-queued" aria-label="Waiting message">
       <button
@@ -135,13 +181,11 @@ export function QueuedBubble({
       >
         <ChevronRightIcon open={expanded} />
         <span className="chat-turn-request">
-          <AttachmentChips attachments={item.attachments} />
-          <span className={expanded ? 'chat-pre' : 'chat-pre chat-clamp'}>
-            {item.text === '' ? '(no message text)' : item.text}
-          </span>
+          <SentRequest sent={sent} attachments={item.attachments} clamped={!expanded} />
           <span className="chat-turn-summary">Waiting for the current message to finish…</span>
         </span>
       </button>
+      {expanded && <SentContext sent={sent} />}
       <span className="chat-turn-side">
         <ClockIcon />
         <IconButton

@@ -197,10 +197,11 @@ export function BranchesSection({
             aria-haspopup="true"
             aria-expanded={open}
             aria-controls={open ? listId : undefined}
-            aria-label={`Current draft: ${branchDisplayName(selected)}`}
             disabled={switching}
             onClick={() => setOpen((was) => !was)}
           >
+            {/* Named by all it shows, its status too, after a word of what it is. */}
+            <span className="visually-hidden">Current draft: </span>
             <BranchLine branch={selected} githubLogin={githubLogin} />
             <span className="draft-selected-end">
               <HumanTime iso={branchTime(selected)} />

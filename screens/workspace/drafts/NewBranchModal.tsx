@@ -12,6 +12,7 @@ import {
 } from '../../state/drafts/new-draft.ts';
 import { failureMessage } from '../../state/failure-message.ts';
 import { usePreviewHidden } from '../preview-hidden.ts';
+import { GitLockOffer } from './GitLockOffer.tsx';
 import './drafts.css';
 
 export interface NewBranchModalProps {
@@ -122,7 +123,9 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
           value={state.title}
           onChange={(text) => dispatch({ type: 'typed', title: text })}
           placeholder="Update hero copy"
-          disabled={busy}
+          // Unchangeable while the draft is made, yet keeping the focus, which a disabled field loses.
+          readOnly={busy}
+          aria-disabled={busy || undefined}
           autoComplete="off"
           spellCheck={false}
         />
@@ -149,6 +152,7 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
           </p>
         </div>
         <ErrorBox message={error} />
+        <GitLockOffer projectSlug={projectSlug} message={error} onResult={setError} />
         <div className="dialog-footer">
           <Button variant="ghost" onClick={onClose} disabled={busy}>
             Cancel

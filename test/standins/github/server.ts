@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { closeServer, listenOnLoopback, readBody, sendJson } from '../http.ts';
 import { makeTestCertificate, trustInThisProcess } from '../tls.ts';
-import { createRepo, type NewRepo, type RepoHandle, type RepoUrls } from './fixtures.ts';
+import { createRepo, lfsObjectPath, type NewRepo, type RepoHandle, type RepoUrls } from './fixtures.ts';
 import { runGitHttpBackend } from './git-http.ts';
 import { LfsServer, parseBatch } from './lfs.ts';
 import { RateLimits } from './limits.ts';
@@ -80,6 +80,8 @@ export interface GitHubStandIn {
   rateLimits: Pick<RateLimits, 'set' | 'setSecondary'>;
   /** Which host the LFS batch API sends transfers to: this host, or the other host name. */
   setLfsObjectsHost(which: 'same' | 'other'): void;
+  /** The content of an LFS object the repository holds (uploaded or built), or nothing. */
+  lfsObject(repo: { owner: string; name: string }, oid: string): Promise<Buffer | undefined>;
   close(): Promise<void>;
 }
 
@@ -337,6 +339,8 @@ export async function startGitHubStandIn(options: GitHubStandInOptions = {}): Pr
     setLfsObjectsHost: (which) => {
       lfs.objectsOrigin = which === 'same' ? origin() : `https://127.0.0.1:${port}`;
     },
+    lfsObject: (repo, oid) =>
+      fs.readFile(lfsObjectPath(lfsRoot, repo.owner, repo.name, oid)).catch(() => undefined),
     close: async () => {
       inflight.abort(new Error('GitHub stand-in closed'));
       await closeServer(server);
