@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { varnock } from '../app/varnock.ts';
-import { Button, Dialog, ErrorBox } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
+import { Button, Dialog, ErrorBox, ScrollBox } from '../components/index.ts';
+import { usePreviewHidden } from '../shared/preview-hidden.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 
 export interface CltRequiredModalProps {
@@ -20,16 +20,12 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
   const [error, setError] = useState<string | undefined>();
   const alive = useRef(true);
 
+  usePreviewHidden('clt-required');
+
   useEffect(() => {
     alive.current = true;
-    varnock()
-      .preview.setVisible(false)
-      .catch(() => undefined);
     return () => {
       alive.current = false;
-      varnock()
-        .preview.setVisible(true)
-        .catch(() => undefined);
     };
   }, []);
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { varnock } from '../app/varnock.ts';
 import { CloudIcon, LockIcon } from '../components/index.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import type { RepoSummary } from '../state/records.ts';
 import { hostsFromRepos, orderReposForPicker, repoListRows, repoPickerView } from '../state/repos.ts';

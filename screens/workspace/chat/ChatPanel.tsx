@@ -9,8 +9,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Project } from '../../../bridge/types.ts';
-import { varnock as bridge } from '../../app/varnock.ts';
-import { Button, IconButton, Name } from '../../components/index.ts';
+import { Button, IconButton, Name, ScrollBox } from '../../components/index.ts';
+import { varnock as bridge } from '../../shared/varnock.ts';
 import { messageText } from '../../state/chat/anchors.ts';
 import {
   composerShortcutLabel,
@@ -50,12 +50,11 @@ import type {
 import { visibleName } from '../../state/direction-marks.ts';
 import { onMac } from '../../state/host-platform.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
+import { ChatQuestionView } from './ChatQuestionView.tsx';
 import { Composer, type ComposerHandle } from './Composer.tsx';
-import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
 import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
-import { ScrollBox } from '../../components/ScrollBox.tsx';
 
 // The chat column of the workspace for the project's active draft: its turns, the question the
 // agent waits on, the messages waiting in the queue, the files for the next message and the
@@ -442,7 +441,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         {pendingQuestion && (
           <div className="chat-question">
             {/* A question that replaces another starts with nothing chosen. */}
-            <QuestionView
+            <ChatQuestionView
               key={pendingQuestion.id}
               question={pendingQuestion.question}
               onAnswer={answerQuestion}

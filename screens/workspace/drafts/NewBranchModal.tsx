@@ -2,8 +2,9 @@
 // It lies over the whole window, so the preview is hidden while it is open.
 import { type FormEvent, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { Button, Dialog, ErrorBox, TextField } from '../../components/index.ts';
+import { usePreviewHidden } from '../../shared/preview-hidden.ts';
+import { varnock } from '../../shared/varnock.ts';
 import {
   createRequest,
   initialNewDraft,
@@ -11,7 +12,6 @@ import {
   sourceLabel,
 } from '../../state/drafts/new-draft.ts';
 import { failureMessage } from '../../state/failure-message.ts';
-import { usePreviewHidden } from '../preview-hidden.ts';
 import { GitLockOffer } from './GitLockOffer.tsx';
 import './drafts.css';
 

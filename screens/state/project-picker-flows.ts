@@ -1,12 +1,12 @@
 import { failureMessage } from './failure-message.ts';
-import type { PickerAction, PickerState } from './picker.ts';
+import type { ProjectPickerAction, ProjectPickerState } from './project-picker.ts';
 import type { Project, RunSetupResult } from './records.ts';
 
 // The project picker's two long flows (clone, open) and their small actions, apart from React so
 // that the order of their requests and state changes can be driven step by step.
 
 /** The requests of the `projects` group that the picker sends. */
-export interface PickerRequests {
+export interface ProjectPickerRequests {
   list(): Promise<Project[]>;
   collisionFor(url: string): Promise<Project | undefined>;
   remove(slug: string): Promise<void>;
@@ -18,10 +18,10 @@ export interface PickerRequests {
   answerInitQuestion(id: string, answer: string): Promise<void>;
 }
 
-export interface PickerFlowDeps {
-  projects: PickerRequests;
-  getState(): PickerState;
-  dispatch(action: PickerAction): void;
+export interface ProjectPickerFlowDeps {
+  projects: ProjectPickerRequests;
+  getState(): ProjectPickerState;
+  dispatch(action: ProjectPickerAction): void;
   /** The page's blocking confirmation. */
   confirm(text: string): boolean;
   warn(message: string, error: unknown): void;
@@ -44,7 +44,7 @@ export function collisionQuestion(project: Project): string {
 
 export const REMOVE_QUESTION = 'Remove this project and its local files?';
 
-export class PickerFlows {
+export class ProjectPickerFlows {
   /** The clone in flight, taken at the flow's first step; a flow that no longer holds it stops. */
   private cloneMark: object | undefined;
   private openMark: object | undefined;
@@ -53,9 +53,9 @@ export class PickerFlows {
   private listSeq = 0;
   private alive = true;
 
-  private readonly deps: PickerFlowDeps;
+  private readonly deps: ProjectPickerFlowDeps;
 
-  constructor(deps: PickerFlowDeps) {
+  constructor(deps: ProjectPickerFlowDeps) {
     this.deps = deps;
   }
 
@@ -76,7 +76,7 @@ export class PickerFlows {
     this.openMark = undefined;
   }
 
-  private dispatch(action: PickerAction): void {
+  private dispatch(action: ProjectPickerAction): void {
     if (this.alive) this.deps.dispatch(action);
   }
 

@@ -5,7 +5,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
-import { varnock } from '../app/varnock.ts';
 import {
   ChevronLeftIcon,
   ChevronRightIcon,
@@ -16,7 +15,8 @@ import {
   Tooltip,
 } from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
-import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
+import { previewVisibility, usePreviewHidden } from '../shared/preview-hidden.ts';
+import { varnock } from '../shared/varnock.ts';
 import { onMac } from '../state/host-platform.ts';
 import { Latest } from '../state/latest.ts';
 import {
@@ -31,12 +31,12 @@ import {
 import { AddressBar } from './AddressBar.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
-import { BranchesSection } from './drafts/DraftsPanel.tsx';
+import { BranchesSection } from './drafts/BranchesSection.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { useDraftActions } from './drafts/use-draft-actions.ts';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
-import { previewVisibility, usePreviewHidden } from './preview-hidden.ts';
+import { ProjectSettingsView } from './settings/ProjectSettingsView.tsx';
 import './workspace.css';
 import { TabStrip } from './TabStrip.tsx';
 
@@ -150,7 +150,7 @@ function useSlotBounds(again: readonly unknown[]) {
 }
 
 /** The picker's last announced state, whether the pointer is over the preview, and Escape to stop. */
-function usePicker(slotRect: { current: DOMRect | undefined }) {
+function useElementPicker(slotRect: { current: DOMRect | undefined }) {
   const [picker, setPicker] = useState({ active: false, multiPick: false });
   const [overPreview, setOverPreview] = useState(false);
   const active = useRef(false);
@@ -232,7 +232,7 @@ export function ProjectActiveView({
   useEffect(() => previewVisibility.sync(), []);
 
   const { slot, rect } = useSlotBounds([slug, showSettings]);
-  const picker = usePicker(rect);
+  const picker = useElementPicker(rect);
 
   const running = preview?.running ?? false;
   const shownUrl = preview?.currentUrl ?? preview?.url;

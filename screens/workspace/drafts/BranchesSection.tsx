@@ -3,9 +3,9 @@
 // the project's drafts itself; switching, deleting and sending are the workspace's to carry out.
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { IconButton } from '../../components/index.ts';
 import { page } from '../../page/page.ts';
+import { varnock } from '../../shared/varnock.ts';
 import { branchDisplayName, branchTime } from '../../state/drafts/display.ts';
 import {
   ActionGuard,
