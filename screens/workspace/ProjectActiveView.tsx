@@ -1,7 +1,7 @@
 // The workspace of an open project: the drafts and the chat on the left, the live preview with its
 // tabs and toolbar on the right. The preview is a separate view laid over the slot at the
 // rectangle reported here, so whatever the page draws over the slot hides it first.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
@@ -18,7 +18,6 @@ import { type Cancel, page } from '../page/page.ts';
 import { previewVisibility, usePreviewHidden } from '../shared/preview-hidden.ts';
 import { varnock } from '../shared/varnock.ts';
 import { onMac } from '../state/host-platform.ts';
-import { Latest } from '../state/latest.ts';
 import {
   chatEnabledFor,
   headedIntoSlot,
@@ -34,6 +33,7 @@ import { useDraftSwitch } from './draft-switch.ts';
 import { BranchesSection } from './drafts/BranchesSection.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { useDraftActions } from './drafts/use-draft-actions.ts';
+import { draftsStoreFor, useDrafts } from './drafts/use-drafts.ts';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
 import { ProjectSettingsView } from './settings/ProjectSettingsView.tsx';
@@ -87,36 +87,17 @@ function ToolbarIconButton({
   );
 }
 
-/** Resolves the active branch from the list, the newest request's answer winning. */
+/** The active branch resolved from the project's drafts list; asked again when the name changes. */
 function useActiveBranch(slug: string, activeBranchName: string | undefined): BranchSummary | undefined {
-  const [activeBranch, setActiveBranch] = useState<BranchSummary>();
-  const latest = useRef(new Latest());
-  const refresh = useRef<() => void>(() => undefined);
-
-  refresh.current = () => {
-    void latest.current.run(
-      () => varnock().branches.list(slug),
-      (list) => setActiveBranch(resolveActiveBranch(list, activeBranchName)),
-    );
-  };
-
+  const list = useDrafts(slug);
+  // The name the newest list was asked with: every change of it asks again.
+  const askedWith = useRef(activeBranchName);
   useEffect(() => {
-    refresh.current();
+    if (askedWith.current === activeBranchName) return;
+    askedWith.current = activeBranchName;
+    draftsStoreFor(slug).refresh();
   }, [slug, activeBranchName]);
-
-  useEffect(() => {
-    setActiveBranch(undefined);
-    const off = varnock().branches.onChanged((event) => {
-      if (event.projectSlug === slug) refresh.current();
-    });
-    const pending = latest.current;
-    return () => {
-      off();
-      pending.cancel();
-    };
-  }, [slug]);
-
-  return activeBranch;
+  return useMemo(() => list && resolveActiveBranch(list, askedWith.current), [list]);
 }
 
 /** Reports the slot's rectangle whenever its size or the window's changes, and on `again` changes. */

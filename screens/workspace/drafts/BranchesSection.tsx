@@ -16,9 +16,9 @@ import {
   selectedBranch,
 } from '../../state/drafts/panel.ts';
 import { failureMessage } from '../../state/failure-message.ts';
-import { Latest } from '../../state/latest.ts';
 import { HumanTime, OwnerTag, StatusDot, StatusPill } from './DraftMarks.tsx';
 import { ChevronDownIcon, FetchIcon, LinkIcon, PlusIcon, TrashIcon, UploadIcon } from './icons.tsx';
+import { useDrafts } from './use-drafts.ts';
 import './drafts.css';
 
 export interface BranchesSectionProps {
@@ -33,23 +33,11 @@ export interface BranchesSectionProps {
   onSubmit(): void;
 }
 
+const NO_DRAFTS: BranchSummary[] = [];
+
 /** The project's drafts, read again on each of its "branches:changed"; the newest answer wins. */
 function useBranchList(slug: string): BranchSummary[] {
-  const [list, setList] = useState<BranchSummary[]>([]);
-  useEffect(() => {
-    setList([]);
-    const latest = new Latest();
-    const read = () => void latest.run(() => varnock().branches.list(slug), setList);
-    read();
-    const off = varnock().branches.onChanged((event) => {
-      if (event.projectSlug === slug) read();
-    });
-    return () => {
-      off();
-      latest.cancel();
-    };
-  }, [slug]);
-  return list;
+  return useDrafts(slug) ?? NO_DRAFTS;
 }
 
 /** A button of the action row: drawn faded and inert while disabled, its tooltip still shown. */

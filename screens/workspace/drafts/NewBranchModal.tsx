@@ -13,6 +13,7 @@ import {
 } from '../../state/drafts/new-draft.ts';
 import { failureMessage } from '../../state/failure-message.ts';
 import { GitLockOffer } from './GitLockOffer.tsx';
+import { useDrafts } from './use-drafts.ts';
 import './drafts.css';
 
 export interface NewBranchModalProps {
@@ -56,16 +57,13 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
   useEffect(() => {
     title.current?.focus();
     title.current?.select();
-    let live = true;
-    void varnock()
-      .branches.list(projectSlug)
-      .then((sources) => {
-        if (live) dispatch({ type: 'sources', sources });
-      });
-    return () => {
-      live = false;
-    };
-  }, [projectSlug]);
+  }, []);
+
+  // The sources are the project's drafts as the workspace lists them.
+  const sources = useDrafts(projectSlug);
+  useEffect(() => {
+    if (sources) dispatch({ type: 'sources', sources });
+  }, [sources]);
 
   // Escape closes the dialog from anywhere on the page, also when the focus is not inside it
   // (the dialog itself hears the keys that reach it first).
