@@ -3,21 +3,22 @@ import type { GitHubIdentity, GoneProjectEvent } from '../../bridge/types.ts';
 import { AppContext, type AppContextValue } from '../shared/app-context.ts';
 import { varnock } from '../shared/varnock.ts';
 import { stoppedTurns } from '../state/chat/stopped.ts';
-import { LoadGate, rootReducer } from '../state/root.ts';
+import { Latest } from '../state/latest.ts';
+import { rootReducer } from '../state/root.ts';
 
 // Holds the root's copy of the application status, the GitHub identity and the preview status, and
 // the operations that change it. Screens below the root reach it with `useApp()`.
 
 export function AppProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(rootReducer, {});
-  const gate = useRef(new LoadGate());
+  const gate = useRef(new Latest());
   // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
   const previewPushes = useRef(0);
   const [goneProject, setGoneProject] = useState<GoneProjectEvent>();
   const [signingOut, setSigningOut] = useState(false);
 
   const refreshStatus = useCallback(async () => {
-    const ticket = gate.current.begin();
+    const current = gate.current.begin();
     const pushesBefore = previewPushes.current;
     const bridge = varnock();
     const [status, identity, preview] = await Promise.all([
@@ -25,7 +26,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       bridge.auth.getIdentity(),
       bridge.preview.status(),
     ]);
-    if (!gate.current.isCurrent(ticket)) return;
+    if (!current()) return;
     const pushedMeanwhile = previewPushes.current !== pushesBefore;
     dispatch({
       type: 'loaded',
@@ -55,7 +56,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
     setSigningOut(true);
     try {
       // A load started before the sign-out could bring back what the sign-out takes away.
-      gate.current.voidAll();
+      gate.current.cancel();
       stoppedTurns.markRunningIn();
       await bridge.projects.close();
       try {
@@ -69,7 +70,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
         // only now, so that no other screen shows while they run.
         dispatch({ type: 'project-closed' });
       }
-      gate.current.voidAll();
+      gate.current.cancel();
       dispatch({ type: 'signed-out' });
       void refreshStatus();
     } finally {

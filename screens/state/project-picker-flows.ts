@@ -1,4 +1,5 @@
 import { failureMessage } from './failure-message.ts';
+import { Latest } from './latest.ts';
 import type { ProjectPickerAction, ProjectPickerState } from './project-picker.ts';
 import type { Project, RunSetupResult } from './records.ts';
 
@@ -50,7 +51,8 @@ export class ProjectPickerFlows {
   private openMark: object | undefined;
   private setupRunning = false;
   private cloneRunning = false;
-  private listSeq = 0;
+  /** The newest list load: an older answer is dropped. */
+  private readonly listLoads = new Latest();
   private alive = true;
 
   private readonly deps: ProjectPickerFlowDeps;
@@ -82,10 +84,10 @@ export class ProjectPickerFlows {
 
   /** Loads the list; only the newest of overlapping loads is applied. Never fails. */
   async reloadList(): Promise<void> {
-    const seq = ++this.listSeq;
+    const newest = this.listLoads.begin();
     try {
       const projects = await this.deps.projects.list();
-      if (seq === this.listSeq) this.dispatch({ type: 'listLoaded', projects });
+      if (newest()) this.dispatch({ type: 'listLoaded', projects });
     } catch (error) {
       if (this.alive) this.deps.report(error);
     }
@@ -107,7 +109,7 @@ export class ProjectPickerFlows {
           if (!holds()) return;
           const projects = await this.deps.projects.list();
           if (!holds()) return;
-          this.listSeq++;
+          this.listLoads.cancel();
           this.dispatch({ type: 'listLoaded', projects });
         } catch (error) {
           if (holds())

@@ -49,6 +49,7 @@ import type {
 } from '../../state/chat/types.ts';
 import { visibleName } from '../../state/direction-marks.ts';
 import { onMac } from '../../state/host-platform.ts';
+import { Latest } from '../../state/latest.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
 import { ChatQuestionView } from './ChatQuestionView.tsx';
 import { Composer, type ComposerHandle } from './Composer.tsx';
@@ -153,10 +154,11 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     setCollapsedTurns(new Set());
     historyWait.current = undefined;
     if (!branchName) return;
-    let current = true;
+    const loads = new Latest();
+    const current = loads.begin();
     historyWait.current = [];
     const settle = (events: readonly ChatEvent[]) => {
-      if (!current) return;
+      if (!current()) return;
       const live = liveAfterHistory(events, historyWait.current ?? []);
       historyWait.current = undefined;
       const replayed = foldEvents(live, foldEvents(events));
@@ -166,9 +168,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       setHistoryQuestion(waitingQuestionOf([...events, ...live]));
     };
     varnock.chat.getHistory(slug, branchName).then(settle, () => settle([]));
-    return () => {
-      current = false;
-    };
+    return () => loads.cancel();
   }, [varnock, slug, branchName]);
 
   const handleChatEvent = useCallback((event: ChatEvent) => {
