@@ -109,14 +109,14 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
   );
 }
 
-export interface RepoListProps {
+interface RepoListProps {
   repos: readonly RepoSummary[];
   showHeaders: boolean;
   busy: boolean;
   onPick: (cloneUrl: string) => void;
 }
 
-export function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
+function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
   return (
     <ul className="repo-list" aria-label="Your GitHub projects">
       {repoListRows(repos, showHeaders).map((row) =>
@@ -147,6 +147,6 @@ export function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
   );
 }
 
-export function GroupHeader({ label }: { label: string }) {
+function GroupHeader({ label }: { label: string }) {
   return <div className="group-header">{label}</div>;
 }

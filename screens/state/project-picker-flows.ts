@@ -31,7 +31,7 @@ export interface ProjectPickerFlowDeps {
   onProjectOpened(project: Project): void;
 }
 
-export function isCancellation(message: string): boolean {
+function isCancellation(message: string): boolean {
   return message.includes('was cancelled') || message.includes('CloneCancelledError');
 }
 

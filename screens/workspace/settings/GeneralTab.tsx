@@ -8,7 +8,7 @@ import { fileManager } from '../../state/settings/place-names.ts';
 import { Note, selectAll, TabHead } from './parts.tsx';
 import { track } from './track.ts';
 
-export interface ModelOptionProps {
+interface ModelOptionProps {
   active: boolean;
   disabled: boolean;
   label: string;
@@ -17,7 +17,7 @@ export interface ModelOptionProps {
 }
 
 /** One model card: the label over its smaller sub-line; pressed while it is the chosen model. */
-export function ModelOption({ active, disabled, label, sub, onClick }: ModelOptionProps) {
+function ModelOption({ active, disabled, label, sub, onClick }: ModelOptionProps) {
   return (
     <button
       type="button"
