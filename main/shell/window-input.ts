@@ -1,9 +1,10 @@
+import type { ElementAnchor, PickerActiveState } from '../../bridge/types.ts';
 import { createLogger } from '../foundation/logger.ts';
+import { sendEvent } from '../platform/bridge-events.ts';
 import type { HostWindow } from '../platform/contract.ts';
 import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type ElementPicker, elementPicker } from '../preview/picker.ts';
 import { isOptionKey, TAB_SHORTCUT_KEYS } from '../preview/tabs.ts';
-import { forwardToWindow } from './forwarders.ts';
 
 const log = createLogger('main');
 
@@ -42,14 +43,22 @@ export function wireWindowInput(
   });
   const stopBlur = window.on('blur', endHolding);
 
-  forwardToWindow(window, 'picker:picked', picker, 'picked');
-  forwardToWindow(window, 'picker:activeChanged', picker, 'activeChanged');
+  const onPicked = (anchor: ElementAnchor): void => {
+    if (!window.isDestroyed()) sendEvent(window.page, 'picker:picked', anchor);
+  };
+  const onActiveChanged = (state: PickerActiveState): void => {
+    if (!window.isDestroyed()) sendEvent(window.page, 'picker:activeChanged', state);
+  };
   preview.on('pickerHoldStart', startHolding);
   preview.on('pickerHoldEnd', endHolding);
+  picker.on('picked', onPicked);
+  picker.on('activeChanged', onActiveChanged);
 
   window.on('closed', () => {
     preview.off('pickerHoldStart', startHolding);
     preview.off('pickerHoldEnd', endHolding);
+    picker.off('picked', onPicked);
+    picker.off('activeChanged', onActiveChanged);
     try {
       stopWithholding();
       stopKeys();
