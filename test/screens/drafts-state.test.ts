@@ -27,7 +27,7 @@ import {
   selectedBranch,
   submitQuestion,
 } from '../../screens/state/drafts/panel.ts';
-import { branch, liveBranch } from './support/branches.ts';
+import { branch, branch, liveBranch } from './support/branches.ts';
 import { type Deferred, deferred } from './support/fake-varnock.ts';
 
 const live = liveBranch;
@@ -422,16 +422,6 @@ describe('the new-draft dialog’s title', () => {
 });
 
 describe('the drafts store', () => {
-  const draft = (name: string): BranchSummary => ({
-    name,
-    status: 'draft',
-    isDefault: false,
-    isActive: false,
-    isTracked: true,
-    isRemoteOnly: false,
-    hasChanges: false,
-  });
-
   it('asks once per change for all its readers, the newest answer winning, and stops with the last reader', async () => {
     const answers: Deferred<BranchSummary[]>[] = [];
     const changed = new Set<(event: { projectSlug: string }) => void>();
@@ -453,9 +443,9 @@ describe('the drafts store', () => {
     for (const listener of changed) listener({ projectSlug: 'other' });
     for (const listener of changed) listener({ projectSlug: 'site' });
     expect(answers.length).toBe(2);
-    answers[1]!.resolve([draft('corvel/new')]);
+    answers[1]!.resolve([branch('corvel/new')]);
     await answers[1]!.promise;
-    answers[0]!.resolve([draft('corvel/old')]);
+    answers[0]!.resolve([branch('corvel/old')]);
     await answers[0]!.promise;
     expect(store.getList()?.map((b) => b.name)).toEqual(['corvel/new']);
     expect(heard).toEqual([1, 2]);
