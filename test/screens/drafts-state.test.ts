@@ -27,7 +27,7 @@ import {
   selectedBranch,
   submitQuestion,
 } from '../../screens/state/drafts/panel.ts';
-import { branch, branch, liveBranch } from './support/branches.ts';
+import { branch, liveBranch } from './support/branches.ts';
 import { type Deferred, deferred } from './support/fake-varnock.ts';
 
 const live = liveBranch;
