@@ -9,7 +9,7 @@ import { type FeatureFlags, featureFlags } from './feature-flags.ts';
 import { type Updater, updater } from './updater.ts';
 
 /** A service that announces one kind of payload under an event name (an `EventEmitter`). */
-export interface EventSource<E extends string, P> {
+interface EventSource<E extends string, P> {
   on(event: E, listener: (payload: P) => void): unknown;
   off(event: E, listener: (payload: P) => void): unknown;
 }
@@ -18,7 +18,7 @@ export interface EventSource<E extends string, P> {
  * Sends what a service announces to the window's page on one event channel, for as long as the
  * window lives: nothing once it is destroyed, and the listener goes when it has closed.
  */
-export function forwardToWindow<C extends EventChannel, E extends string>(
+function forwardToWindow<C extends EventChannel, E extends string>(
   window: HostWindow,
   channel: C,
   source: EventSource<E, EventTypes[C]>,
