@@ -43,6 +43,58 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'no-react-in-screen-state',
+      comment: "The screens' state (screens/state/) is plain logic: no React, no component, no page.",
+      severity: 'error',
+      from: { path: '^screens/state/' },
+      to: { path: ['^node_modules/(@types/)?react(-dom)?/', '[.]tsx$'] },
+    },
+    // The page's layers, bottom to top: state; the page's facilities and what screens share (the
+    // way to the service, the app's context, the preview's hiding); the shared controls; the
+    // screens; the root, which composes them. Imports run downwards only.
+    {
+      name: 'screen-state-alone',
+      comment: "The screens' state imports nothing of the page but itself (and the bridge's records).",
+      severity: 'error',
+      from: { path: '^screens/state/' },
+      to: { path: '^screens/', pathNot: '^screens/state/' },
+    },
+    {
+      name: 'screen-shared-below-controls',
+      comment: 'What the screens share (shared/, page/) sits below the controls, the screens and the root.',
+      severity: 'error',
+      from: { path: '^screens/(shared|page)/' },
+      to: { path: '^screens/(components|onboarding|projects|workspace|app)/' },
+    },
+    {
+      name: 'screen-controls-below-screens',
+      comment: 'The shared controls know no screen and not the root.',
+      severity: 'error',
+      from: { path: '^screens/components/' },
+      to: { path: '^screens/(onboarding|projects|workspace|app)/' },
+    },
+    {
+      name: 'screens-apart',
+      comment: 'A screen imports no other screen and not the root: what two share goes below them.',
+      severity: 'error',
+      from: { path: '^screens/(onboarding|projects|workspace)/' },
+      to: { path: '^screens/(onboarding|projects|workspace|app)/', pathNot: '^screens/$1/' },
+    },
+    {
+      name: 'screen-root-on-top',
+      comment: 'Only the page entry (screens/main.tsx) imports the root.',
+      severity: 'error',
+      from: { path: '^screens/', pathNot: ['^screens/app/', '^screens/main[.]tsx$'] },
+      to: { path: '^screens/app/' },
+    },
+    {
+      name: 'screen-controls-through-index',
+      comment: 'The shared controls are reached through screens/components/index.ts alone.',
+      severity: 'error',
+      from: { path: '^screens/', pathNot: '^screens/components/' },
+      to: { path: '^screens/components/', pathNot: '^screens/components/index[.]ts$' },
+    },
+    {
       name: 'no-circular',
       comment: 'No file may reach itself through its imports, type-only imports included.',
       severity: 'error',
@@ -69,7 +121,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|build)/' },
+    exclude: { path: '^(dist|build)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

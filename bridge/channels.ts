@@ -139,7 +139,6 @@ export type RequestChannel = Values<{
 }>;
 /** Every channel a page may request on: the table's and the usage event's. */
 export type BridgeChannel = RequestChannel | typeof ANALYTICS_CHANNEL;
-export type ProgressChannel = keyof typeof PROGRESS_CHANNELS;
 export type EventChannel =
   | Values<{ [G in keyof typeof EVENT_CHANNELS]: Values<(typeof EVENT_CHANNELS)[G]> }>
   | Values<typeof PROGRESS_CHANNELS>;

@@ -45,7 +45,7 @@ const analyticsEvent = z.object({
 });
 
 /** Every request channel's arguments, in order. */
-export const REQUEST_ARGUMENTS = {
+const REQUEST_ARGUMENTS = {
   'app:status': [],
   'app:setSelectedModel': [arg('model', textOf<ModelChoice>())],
   'auth:getIdentity': [],
@@ -131,7 +131,7 @@ type Checked<L> = {
 type Mismatched = {
   [C in BridgeChannel]: Checked<(typeof REQUEST_ARGUMENTS)[C]> extends RequestArgs<C> ? never : C;
 }[BridgeChannel];
-export const argumentsMatchTypes: [Mismatched] extends [never] ? true : Mismatched = true;
+true satisfies [Mismatched] extends [never] ? true : Mismatched;
 
 const KINDS: Record<string, string> = {
   string: 'a string',

@@ -151,5 +151,5 @@ export interface EventTypes {
 
 // Both maps must name exactly the channels of the table.
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const requestTypesMatchTable: Exactly<keyof RequestTypes, BridgeChannel> = true;
-export const eventTypesMatchTable: Exactly<keyof EventTypes, EventChannel> = true;
+true satisfies Exactly<keyof RequestTypes, BridgeChannel>;
+true satisfies Exactly<keyof EventTypes, EventChannel>;

@@ -10,18 +10,18 @@ type Progress = typeof PROGRESS_CHANNELS;
 type Group = (typeof GROUPS)[number];
 
 /** Removes exactly the registration it was returned for. */
-export type Unsubscribe = () => void;
-export type Listener<Payload> = (payload: Payload) => void;
+type Unsubscribe = () => void;
+type Listener<Payload> = (payload: Payload) => void;
 
 /** One request operation; the two with progress take their callback last. */
-export type RequestMethod<C extends keyof RequestTypes> = C extends keyof Progress
+type RequestMethod<C extends keyof RequestTypes> = C extends keyof Progress
   ? (
       ...args: [...RequestArgs<C>, onProgress?: Listener<EventTypes[Progress[C]]>]
     ) => Promise<RequestResult<C>>
   : (...args: RequestArgs<C>) => Promise<RequestResult<C>>;
 
 /** One subscription operation: `onX(listener)` answers the function that ends it. */
-export type SubscribeMethod<E extends keyof EventTypes> = (listener: Listener<EventTypes[E]>) => Unsubscribe;
+type SubscribeMethod<E extends keyof EventTypes> = (listener: Listener<EventTypes[E]>) => Unsubscribe;
 
 type RequestOps<G extends keyof Requests> = {
   readonly [M in keyof Requests[G]]: Requests[G][M] extends keyof RequestTypes
@@ -39,7 +39,7 @@ interface FilesOps {
 }
 
 type Flat<T> = { [K in keyof T]: T[K] };
-export type VarnockGroup<G extends Group> = Flat<
+type VarnockGroup<G extends Group> = Flat<
   RequestOps<G> & (G extends keyof Events ? EventOps<G> : unknown) & (G extends 'files' ? FilesOps : unknown)
 >;
 

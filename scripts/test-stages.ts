@@ -13,52 +13,27 @@ export interface Stage {
   after?: string[];
 }
 
-const UNIT = ['run', '--exclude', '**/shell/window-input.test.ts', '--exclude', 'test/e2e/**'];
-
 /**
- * The stages of `npm test`. The checks, the service and component tests and the end-to-end tests
- * start together (the end-to-end tests on a quarter of the cores, beside the others' half); the
- * tests of window input press real keys and run alone, last.
+ * The stages of `npm test`, each an npm script of its own, to be run alone too. The screens are
+ * built once, first; the checks, the service and component tests and the end-to-end tests then
+ * run together (the end-to-end tests on a quarter of the cores, beside the others' half); the
+ * tests of window input press real keys and run alone after them, the framework sites last.
  */
 export const TEST_STAGES: Stage[] = [
   // Built once here for every suite: two suites building at once would clash over dist/.
-  { name: 'screens build', command: 'node', args: ['scripts/build-screens.ts'], after: [] },
-  { name: 'format and lint', command: 'biome', args: ['check', '.'], after: [] },
-  { name: 'types', command: 'tsc', args: ['-p', 'tsconfig.json', '--noEmit'], after: [] },
-  {
-    name: 'types of the screens',
-    command: 'tsc',
-    args: ['-p', 'screens/tsconfig.json', '--noEmit'],
-    after: [],
-  },
-  {
-    name: 'layers',
-    command: 'depcruise',
-    args: ['main', 'bridge', 'screens', 'test', 'bench', 'scripts', '--config', '.dependency-cruiser.cjs'],
-    after: [],
-  },
-  { name: 'unit and browser tests', command: 'vitest', args: UNIT, after: ['screens build'] },
-  {
-    name: 'end-to-end tests',
-    command: 'vitest',
-    args: ['run', 'test/e2e', '--maxWorkers=25%'],
-    after: ['screens build'],
-  },
+  { name: 'screens build', command: 'npm', args: ['run', 'build'], after: [] },
+  { name: 'lint', command: 'npm', args: ['run', 'lint'], after: [] },
+  { name: 'types', command: 'npm', args: ['run', 'typecheck'], after: [] },
+  { name: 'unit and browser tests', command: 'npm', args: ['run', 'test:unit'], after: ['screens build'] },
+  { name: 'end-to-end tests', command: 'npm', args: ['run', 'test:e2e'], after: ['screens build'] },
   {
     name: 'window input tests',
-    command: 'vitest',
-    args: ['run', 'test/shell/window-input.test.ts'],
-    after: [
-      'format and lint',
-      'types',
-      'types of the screens',
-      'layers',
-      'unit and browser tests',
-      'end-to-end tests',
-    ],
+    command: 'npm',
+    args: ['run', 'test:input'],
+    after: ['lint', 'types', 'unit and browser tests', 'end-to-end tests'],
   },
   // Real frameworks' sites, installed from npm's cache after the first run: the slowest, alone.
-  { name: 'framework sites', command: 'vitest', args: ['run', '--config', 'vitest.sites.config.ts'] },
+  { name: 'framework sites', command: 'npm', args: ['run', 'test:sites'] },
 ];
 
 export interface StagesResult {

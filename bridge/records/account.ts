@@ -27,7 +27,7 @@ export interface RepoSummary {
   isOwner: boolean;
 }
 
-export type AnthropicAuthMode = 'api-key' | 'claude-oauth' | 'none';
+type AnthropicAuthMode = 'api-key' | 'claude-oauth' | 'none';
 
 /** What the agent's program prints for `auth status --json`; Corvel reads `loggedIn` and `authMethod`. */
 export interface ClaudeCliAuthStatus {

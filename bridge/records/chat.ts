@@ -44,8 +44,6 @@ export type ChatEvent = EventBase &
     | { type: 'error'; message: string }
   );
 
-export type ChatEventType = ChatEvent['type'];
-
 export interface QueuedTurnSummary {
   id: string;
   text: string;

@@ -1,4 +1,4 @@
-import type { AnthropicAuthMode, AnthropicAuthStatus } from '../../bridge/records/account.ts';
+import type { AnthropicAuthStatus } from '../../bridge/records/account.ts';
 import { buildSpawnEnv } from '../foundation/bin-shim.ts';
 import { isUnreachable } from '../foundation/errors.ts';
 import { createLogger } from '../foundation/logger.ts';
@@ -12,7 +12,7 @@ import {
   startClaudeCliLogin,
 } from './claude-cli.ts';
 
-export type { AnthropicAuthMode, AnthropicAuthStatus };
+export type { AnthropicAuthStatus };
 
 // How Corvel reaches Claude: a stored API key, or the login of the agent's command-line program.
 
@@ -21,18 +21,18 @@ const log = createLogger('anthropic-auth');
 export const ANTHROPIC_API_KEY_ENTRY = 'anthropic.apiKey';
 
 const LOGOUT_TIMEOUT_MS = 5_000;
-export const KEY_CHECK_TIMEOUT_MS = 20_000;
+const KEY_CHECK_TIMEOUT_MS = 20_000;
 const KEY_CHECK_MODEL = 'claude-haiku-4-5-20251001';
 const DEFAULT_API_BASE_URL = 'https://api.anthropic.com';
 
 export const KEY_REJECTED_MESSAGE = 'That API key was rejected by Anthropic.';
-export const ANTHROPIC_UNREACHABLE = "Couldn't reach Anthropic. Check your connection and try again.";
+const ANTHROPIC_UNREACHABLE = "Couldn't reach Anthropic. Check your connection and try again.";
 
 /**
  * Anthropic's API host: `ANTHROPIC_BASE_URL` when set, the variable the agent itself honours, so
  * the key is checked where the agent will send it.
  */
-export function anthropicApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+function anthropicApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ANTHROPIC_BASE_URL?.trim();
   return (configured ? configured : DEFAULT_API_BASE_URL).replace(/\/+$/, '');
 }

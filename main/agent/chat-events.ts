@@ -1,7 +1,7 @@
-import type { AgentQuestion, ChatAttachment, ChatEvent, ChatEventType } from '../../bridge/records/chat.ts';
+import type { AgentQuestion, ChatAttachment, ChatEvent } from '../../bridge/records/chat.ts';
 import type { DroppedFile } from './dropped-files.ts';
 
-export type { AgentQuestion, ChatAttachment, ChatEvent, ChatEventType };
+export type { AgentQuestion, ChatAttachment, ChatEvent };
 
 // Chat events: what one turn of the agent looks like to the screens and in the transcript, and the
 // translation of the agent kit's streamed messages into them.
@@ -20,7 +20,7 @@ export function makeEvent(body: ChatEventBody, id: string = newEventId()): ChatE
   return { id, timestamp: Date.now(), ...body } as ChatEvent;
 }
 
-export const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+const IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
 
 export function toAttachment(file: DroppedFile): ChatAttachment {
   return {
@@ -64,7 +64,7 @@ export function summarizeToolUse(toolName: string, input: unknown): string | und
   return typeof value === 'string' ? rule.format(toolName, value) : undefined;
 }
 
-export const TOOL_RESULT_MAX_CHARS = 8_000;
+const TOOL_RESULT_MAX_CHARS = 8_000;
 
 type Loose = Record<string, unknown>;
 

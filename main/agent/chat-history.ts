@@ -10,7 +10,7 @@ import type { ChatEvent } from './chat-events.ts';
 
 const log = createLogger('chat-history');
 
-export interface ChatTranscript {
+interface ChatTranscript {
   branchName: string;
   events: ChatEvent[];
   sessionId?: string;
@@ -23,7 +23,7 @@ export interface LoadedTranscript {
   sessionId?: string;
 }
 
-export const LEGACY_CHATS_FILE = 'chats.json';
+const LEGACY_CHATS_FILE = 'chats.json';
 const DRAFT_PREFIX = 'corvel/';
 const FILE_PREFIX = 'chat-';
 const FILE_SUFFIX = '.json';
@@ -87,7 +87,7 @@ function eventText(event: unknown): string {
  * and no more. Events already written once are not turned into text again, and new ones are made
  * a slice at a time so that requests are answered while a long transcript is written.
  */
-export async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
+async function transcriptText(transcript: Record<string, unknown>): Promise<string> {
   const fields: string[] = [];
   for (const [key, value] of Object.entries(transcript)) {
     if (key !== 'events' || !Array.isArray(value)) {

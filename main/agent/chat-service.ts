@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type { CanUseTool } from '@anthropic-ai/claude-agent-sdk';
 import type { ActiveTurnSummary, QueuedTurnSummary } from '../../bridge/records/chat.ts';
@@ -74,8 +75,14 @@ export const DRAFT_MOVED = 'Another draft was opened before this message could r
 
 let activeQuery: ActiveTurn | undefined;
 const turnQueue: QueuedTurn[] = [];
-const queueListeners = new Set<(queue: QueuedTurnSummary[]) => void>();
-const activeTurnListeners = new Set<(turn: ActiveTurnSummary | null) => void>();
+
+export interface ChatServiceEvents {
+  /** The waiting messages, after each change. */
+  queueChanged: [QueuedTurnSummary[]];
+  /** A turn has started or ended (hook run, transcript saved); none when idle. */
+  activeTurnChanged: [ActiveTurnSummary | null];
+}
+const events = new EventEmitter<ChatServiceEvents>();
 /** Per project, the checkout move under way: messages for it wait until it is over. */
 const movingCheckouts = new Map<string, Promise<void>>();
 const pendingQuestions = new Map<
@@ -87,26 +94,27 @@ function snapshot(): QueuedTurnSummary[] {
   return turnQueue.map(({ id, text, attachments, queuedAt }) => ({ id, text, attachments, queuedAt }));
 }
 
-function announceQueue(): void {
-  const queue = snapshot();
-  for (const listener of queueListeners) {
+/** Tells every listener; one that throws is logged and does not keep the others from hearing. */
+function announce<K extends keyof ChatServiceEvents>(
+  event: K,
+  payload: ChatServiceEvents[K][0],
+  what: string,
+): void {
+  for (const listener of events.listeners(event) as ((payload: ChatServiceEvents[K][0]) => void)[]) {
     try {
-      listener(queue);
+      listener(payload);
     } catch (err) {
-      log.error('queue listener threw', err);
+      log.error(`${what} listener threw`, err);
     }
   }
 }
 
+function announceQueue(): void {
+  announce('queueChanged', snapshot(), 'queue');
+}
+
 function announceActiveTurn(): void {
-  const summary = activeQuery ? { ...activeQuery.summary } : null;
-  for (const listener of activeTurnListeners) {
-    try {
-      listener(summary);
-    } catch (err) {
-      log.error('active turn listener threw', err);
-    }
-  }
+  announce('activeTurnChanged', activeQuery ? { ...activeQuery.summary } : null, 'active turn');
 }
 
 function giveUpQuestions(reason: string): void {
@@ -219,7 +227,7 @@ interface TurnInput {
 type StreamEnd = { kind: 'completed' } | { kind: 'interrupted' } | { kind: 'failed'; error: unknown };
 
 /** Shown in the chat at the end of a turn whose transcript could not be written. */
-export function transcriptNotSaved(err: unknown): string {
+function transcriptNotSaved(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   const reason = code === 'ENOSPC' ? 'the disk is full' : errorMessage(err);
   return `This turn could not be saved to the draft's chat history (${reason}); it will be missing after Corvel restarts.`;
@@ -464,7 +472,8 @@ function dequeueNextTurn(): void {
   startTurn(next.id, next).catch((err) => log.error('queued chat turn threw', err));
 }
 
-export const chatService = {
+/** The chat turns, one at a time, the rest queued; an event source of its queue and running turn. */
+export const chatService = Object.assign(events, {
   /**
    * Runs one message as a turn, or queues it while another runs. Resolves when its own turn is
    * over (after the hook and the transcript save), at once when queued or ignored; fails only when
@@ -501,11 +510,6 @@ export const chatService = {
       return;
     }
     await startTurn(randomUUID(), { project, branchName, text: trimmed, dropFiles, emit, hooks });
-  },
-
-  onQueueChanged(listener: (queue: QueuedTurnSummary[]) => void): () => void {
-    queueListeners.add(listener);
-    return () => queueListeners.delete(listener);
   },
 
   getQueue(): QueuedTurnSummary[] {
@@ -615,10 +619,4 @@ export const chatService = {
   getActiveTurn(): ActiveTurnSummary | null {
     return activeQuery ? { ...activeQuery.summary } : null;
   },
-
-  /** Called when a turn starts and when it has ended (hook run, transcript saved). */
-  onActiveTurnChanged(listener: (turn: ActiveTurnSummary | null) => void): () => void {
-    activeTurnListeners.add(listener);
-    return () => activeTurnListeners.delete(listener);
-  },
-};
+});

@@ -7,7 +7,7 @@ import { type ProcessResult, runProcess } from '../foundation/process.ts';
 import { AGENT_CLI_SUBPATH, runtimeModulePath, testSwitch } from '../foundation/runtimes.ts';
 import { platform } from '../platform/current.ts';
 
-export type { ClaudeCliAuthStatus, ClaudeLoginMode };
+export type { ClaudeCliAuthStatus };
 
 // The agent's command-line program: found once in the "sdk" bundle, and run directly (it is a
 // native executable) for the login, its status and the logout.
@@ -36,7 +36,7 @@ const NOT_LOGGED_IN: ClaudeCliAuthStatus = { loggedIn: false, authMethod: 'none'
  * console included as platform.claude.com) and Anthropic's own. Matched on the host, never as a
  * text anywhere in the address.
  */
-export const LOGIN_DOMAINS = ['claude.ai', 'claude.com', 'anthropic.com'] as const;
+const LOGIN_DOMAINS = ['claude.ai', 'claude.com', 'anthropic.com'] as const;
 
 /** Points the program at a stand-in, in an unpackaged build only. */
 const TEST_PROGRAM_SWITCH = 'VARNOCK_TEST_CLAUDE_CLI';
@@ -106,7 +106,7 @@ function isLoginHost(address: string): boolean {
 }
 
 /** The sign-in addresses in one line of the program's output, in order. */
-export function loginUrlsIn(line: string): string[] {
+function loginUrlsIn(line: string): string[] {
   return [...line.matchAll(ADDRESS)].map((match) => match[0]).filter(isLoginHost);
 }
 

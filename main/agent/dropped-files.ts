@@ -13,7 +13,7 @@ export type { DroppedFile };
 
 const log = createLogger('files');
 
-export const DROP_MIME_TYPES: Readonly<Record<string, string>> = {
+const DROP_MIME_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -33,7 +33,7 @@ export const DROP_MIME_TYPES: Readonly<Record<string, string>> = {
   '.csv': 'text/csv',
 };
 
-export function mimeTypeFor(file: string): string {
+function mimeTypeFor(file: string): string {
   const ext = path.extname(file).toLowerCase();
   return Object.hasOwn(DROP_MIME_TYPES, ext) ? DROP_MIME_TYPES[ext]! : '';
 }
@@ -59,7 +59,7 @@ export function dropTimestamp(time: Date = new Date()): string {
 }
 
 /** The first free name for a cleaned name: time stamp and name, then with "-1", "-2", … before its extension. */
-export async function uniqueDropPath(folder: string, name: string): Promise<string> {
+async function uniqueDropPath(folder: string, name: string): Promise<string> {
   const dot = name.lastIndexOf('.');
   const stem = dot >= 0 ? name.slice(0, dot) : name;
   const ext = dot >= 0 ? name.slice(dot) : '';

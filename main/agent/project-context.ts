@@ -13,9 +13,9 @@ export type { ProjectContextStatus };
 
 const log = createLogger('project-context');
 
-export const PROJECT_BRIEF_PATH = '.corvel/CORVEL.md';
+const PROJECT_BRIEF_PATH = '.corvel/CORVEL.md';
 export const MANAGED_MARKER = '<!-- Corvel-managed. Do not edit. Source lives at .corvel/CORVEL.md. -->';
-export const MAX_BRIEF_PREVIEW_BYTES = 524_288;
+const MAX_BRIEF_PREVIEW_BYTES = 524_288;
 const MIRROR_NAME = 'CLAUDE.md';
 const MANAGED_COMMENT = /^<!-- Corvel-managed[\s\S]*?-->\n*/;
 

@@ -12,9 +12,9 @@ export type { Skill };
 
 const log = createLogger('skills');
 
-export const SKILLS_SOURCE_DIR = '.corvel/skills';
-export const AGENT_SKILLS_DIR = '.claude/skills';
-export const SYNCED_SKILL_PREFIX = 'corvel-';
+const SKILLS_SOURCE_DIR = '.corvel/skills';
+const AGENT_SKILLS_DIR = '.claude/skills';
+const SYNCED_SKILL_PREFIX = 'corvel-';
 const SKILL_FILE = 'SKILL.md';
 /** In the project's state folder: the plugin through which the agent finds `.claude/skills`. */
 const SKILLS_PLUGIN_DIR = 'agent-skills';
@@ -46,7 +46,7 @@ export function parseFrontmatter(text: string): { frontmatter: Record<string, st
 }
 
 /** The skill in `folder`, or none when it has no plain `SKILL.md` or the file cannot be read. */
-export async function readSkill(folder: string, id: string): Promise<Skill | undefined> {
+async function readSkill(folder: string, id: string): Promise<Skill | undefined> {
   const file = path.join(folder, SKILL_FILE);
   const stat = await fs.lstat(file).catch(() => undefined);
   if (!stat?.isFile()) return undefined;

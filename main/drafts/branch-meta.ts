@@ -4,8 +4,6 @@ import { createLogger } from '../foundation/logger.ts';
 import { branchesFilePath } from '../foundation/paths.ts';
 import { SerialQueue } from '../foundation/serial-queue.ts';
 
-export type { DraftStatus };
-
 // Each draft's title, status and review, in `project-state/<slug>/branches.json`. Every reader
 // reads the file afresh; changes of one project are made one after another, so two overlapping
 // operations never write over each other's change.

@@ -47,7 +47,7 @@ const PICKED_CONTEXT_END = '--- end of picked-element context; the user message 
  * What the user wrote, without the picked-element context that the composer puts ahead of it. A
  * block without its end line holds no words of the user's.
  */
-export function userWordsOf(text: string): string {
+function userWordsOf(text: string): string {
   const trimmed = text.trimStart();
   if (!PICKED_CONTEXT_HEADS.some((head) => trimmed.startsWith(head))) return text;
   const end = trimmed.indexOf(PICKED_CONTEXT_END);

@@ -1,4 +1,4 @@
-export const DRAFT_BRANCH_PREFIX = 'corvel/';
+const DRAFT_BRANCH_PREFIX = 'corvel/';
 
 const MAX_SLUG_CHARS = 48;
 

@@ -27,9 +27,7 @@ export type { BranchChangedEvent, BranchSummary, CreateDraftRequest };
 
 const log = createLogger('branches');
 
-export type { CommitAuthor } from '../repo/git/index.ts';
 export type { AutoSaveResult, CommitRefinement } from './auto-save.ts';
-export type { BranchMeta, DraftStatus } from './branch-meta.ts';
 
 const MAX_OWN_COMMITS = 30;
 const DEFAULT_COMMITS_WINDOW = 100;

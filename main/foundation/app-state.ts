@@ -5,10 +5,10 @@ import { appStateFilePath } from './paths.ts';
 
 export type { ModelChoice };
 
-export const DEFAULT_MODEL: ModelChoice = 'sonnet';
+const DEFAULT_MODEL: ModelChoice = 'sonnet';
 const MODEL_CHOICES: readonly string[] = ['sonnet', 'opus'];
 
-export interface AppState {
+interface AppState {
   activeProjectSlug?: string;
   activeBranchByProject?: Record<string, string>;
   selectedModel?: ModelChoice;

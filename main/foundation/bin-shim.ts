@@ -25,7 +25,7 @@ import {
 
 const log = createLogger('runtimes');
 
-export const PACKAGE_MANAGERS = ['pnpm', 'npm', 'yarn', 'npx'] as const;
+const PACKAGE_MANAGERS = ['pnpm', 'npm', 'yarn', 'npx'] as const;
 
 const HEADER = [
   '#!/bin/sh',
@@ -34,7 +34,7 @@ const HEADER = [
 ];
 
 /** A path as one single-quoted shell word. */
-export function shellQuote(text: string): string {
+function shellQuote(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
@@ -87,7 +87,7 @@ function writeWrapper(dir: string, name: string, text: string): void {
  * Removes every entry this build did not write: a stale wrapper of an older build (a `git` that
  * points at a git no longer there) would otherwise shadow the system's program.
  */
-export function removeLegacyShims(dir: string, keep: ReadonlySet<string>): void {
+function removeLegacyShims(dir: string, keep: ReadonlySet<string>): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);

@@ -11,7 +11,7 @@ const SECRET_PARTS = new Set(['TOKEN', 'AUTHTOKEN', 'SECRET', 'PASSWORD', 'PASSW
 const SECRET_PAIRS = ['API_KEY', 'ACCESS_KEY', 'PRIVATE_KEY', 'AUTH_KEY'];
 
 /** Whether a variable is one of Corvel's own switches. */
-export function isCorvelSwitch(name: string): boolean {
+function isCorvelSwitch(name: string): boolean {
   const upper = name.toUpperCase();
   return OWN_PREFIXES.some((prefix) => upper.startsWith(prefix));
 }

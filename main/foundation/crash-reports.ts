@@ -8,7 +8,7 @@ import { captureRedactionFolders } from './redaction.ts';
 const log = createLogger('sentry');
 
 /** The install identifier, or none when it can be neither read nor made. */
-export async function tryGetInstallId(): Promise<string | undefined> {
+async function tryGetInstallId(): Promise<string | undefined> {
   try {
     return await getInstallId();
   } catch {

@@ -10,9 +10,9 @@ import { gitLfsPath, gitPath } from './runtimes.ts';
 // Checks at every start that the carried git and git-lfs are present and usable and that the
 // command folder puts them ahead of the system's copies. It only reports, to the log.
 
-export type Severity = 'ok' | 'warn' | 'error';
+type Severity = 'ok' | 'warn' | 'error';
 
-export interface GitDoctorFinding {
+interface GitDoctorFinding {
   code: string;
   severity: Severity;
   message: string;
@@ -37,7 +37,7 @@ export interface GitDoctorOptions {
   httpsCheckUrl?: string;
 }
 
-export interface ProbeOptions {
+interface ProbeOptions {
   stripGitExecPath?: boolean;
   timeoutMs?: number;
 }
@@ -60,7 +60,7 @@ const REMOTE_HTTPS_LINK =
  * Runs one program with the service process's own environment (not the child environment) and
  * never fails: a signal, the time-out included, gives code 1; a failed start gives -1.
  */
-export async function runProbe(
+async function runProbe(
   program: string,
   args: readonly string[],
   options: ProbeOptions = {},
@@ -216,7 +216,7 @@ async function checkHttps(entry: string, url: string): Promise<GitDoctorFinding>
 }
 
 /** Runs every check and sums them up, without logging. */
-export async function runGitDoctorChecks(options: GitDoctorOptions = {}): Promise<GitDoctorReport> {
+async function runGitDoctorChecks(options: GitDoctorOptions = {}): Promise<GitDoctorReport> {
   const started = performance.now();
   const deep = options.deep === true;
   const git = gitPath();

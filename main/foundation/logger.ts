@@ -14,9 +14,9 @@ type Level = keyof Logger;
 
 const LEVEL_WORDS: Record<Level, string> = { info: 'INFO', warn: 'WARN', error: 'ERR', debug: 'DBG' };
 
-export const LOG_FILE_NAME = 'main.log';
-export const OLD_LOG_FILE_NAME = 'main.log.old';
-export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+const LOG_FILE_NAME = 'main.log';
+const OLD_LOG_FILE_NAME = 'main.log.old';
+const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
 // The file sink is opened at most once per process: once tried, a failure keeps it off.
 let stream: fs.WriteStream | undefined;
@@ -26,7 +26,7 @@ function timeOfDay(now: Date): string {
   return now.toISOString().slice(11, 23);
 }
 
-export function banner(now = new Date()): string {
+function banner(now = new Date()): string {
   return `--- Corvel main process started ${now.toISOString()} (pid=${process.pid}) ---`;
 }
 
@@ -102,7 +102,7 @@ export function createLogger(scope: string): Logger {
   };
 }
 
-export const CONSOLE_LEVEL_MAP: Record<string, Level> = {
+const CONSOLE_LEVEL_MAP: Record<string, Level> = {
   info: 'info',
   log: 'info',
   verbose: 'debug',
@@ -153,13 +153,4 @@ export function forwardPageConsoleLogs(page: HostPage, scope: string): void {
   });
   page.on('unresponsive', () => log.warn('renderer unresponsive'));
   page.on('responsive', () => log.info('renderer responsive again'));
-}
-
-/** Flushes and closes the file sink before the process exits; later lines go to the console only. */
-export function closeLogFile(): Promise<void> {
-  openTried = true;
-  const open = stream;
-  stream = undefined;
-  if (!open) return Promise.resolve();
-  return new Promise((resolve) => open.end(resolve));
 }

@@ -40,7 +40,7 @@ export const projectStateDir = (slug: string): string => underBase(projectStateR
 export const projectMetaPath = (slug: string): string => path.join(projectStateDir(slug), 'meta.json');
 export const branchesFilePath = (slug: string): string => path.join(projectStateDir(slug), 'branches.json');
 export const tabsFilePath = (slug: string): string => path.join(projectStateDir(slug), 'tabs.json');
-export const dropsDir = (): string => path.join(userDataDir(), 'drops');
+const dropsDir = (): string => path.join(userDataDir(), 'drops');
 export const projectDropsDir = (slug: string): string => underBase(dropsDir(), slug);
 export const secretsFilePath = (): string => path.join(userDataDir(), 'secrets.json');
 export const appStateFilePath = (): string => path.join(userDataDir(), 'app-state.json');

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 // folder. Free of Corvel's other modules: the child watchdog runs on it alone.
 
 export const STAT_PARENT = 4;
-export const STAT_PGRP = 5;
+const STAT_PGRP = 5;
 export const STAT_START_TIME = 22;
 
 /** The numeric fields of a process's stat line, from field 3 on; the command name may hold blanks. */
@@ -38,7 +38,7 @@ export function processRuns(pid: number, startTicks: number): boolean {
 }
 
 /** The processes of a group, read from the process table. */
-export async function membersOf(pgid: number): Promise<number[]> {
+async function membersOf(pgid: number): Promise<number[]> {
   return (await processTable()).filter((entry) => entry.group === pgid).map((entry) => entry.pid);
 }
 

@@ -5,7 +5,7 @@ import { platform } from '../platform/current.ts';
 // Cleaning of what leaves the machine in crash reports: the user's folders become fixed markers,
 // secret-bearing keys and token-shaped texts become "<redacted>".
 
-export const REDACTED = '<redacted>';
+const REDACTED = '<redacted>';
 
 export interface RedactionFolders {
   userData: string;
@@ -161,8 +161,3 @@ export function captureRedactionFolders(): Redactor {
   });
   return current;
 }
-
-export const redactPaths = <T>(value: T): T => captureRedactionFolders().redactPaths(value);
-export const redactObject = <T>(value: T): T => captureRedactionFolders().redactObject(value);
-export const scrubCrashEvent = <T extends object>(event: T): T =>
-  captureRedactionFolders().scrubCrashEvent(event);

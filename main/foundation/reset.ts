@@ -6,10 +6,10 @@ import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { runProcess } from './process.ts';
 
-export const LOGOUT_TIMEOUT_MS = 5000;
-export const KEYCHAIN_SERVICE = 'Corvel Safe Storage';
+const LOGOUT_TIMEOUT_MS = 5000;
+const KEYCHAIN_SERVICE = 'Corvel Safe Storage';
 /** The application's reverse-domain identifier; the macOS folders below are named after it. */
-export const APP_BUNDLE_ID = 'app.corvel.desktop';
+const APP_BUNDLE_ID = 'app.corvel.desktop';
 const LEGACY_MARKER = 'corvel-reset-pending';
 
 const log = createLogger('reset');
@@ -103,7 +103,7 @@ function ownPathsIn(root: string): string[] {
   return own;
 }
 
-export function legacyResetMarkerPath(): string {
+function legacyResetMarkerPath(): string {
   return path.join(os.tmpdir(), LEGACY_MARKER);
 }
 
@@ -165,7 +165,7 @@ async function forgetEncryptionKey(): Promise<void> {
   await deleteKeychainEntry(KEYCHAIN_SERVICE);
 }
 
-export async function deleteKeychainEntry(service: string): Promise<void> {
+async function deleteKeychainEntry(service: string): Promise<void> {
   const quoted = `"${service}"`;
   let code: number | null;
   try {

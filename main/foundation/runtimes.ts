@@ -12,7 +12,7 @@ const log = createLogger('runtimes');
 const modulesLog = createLogger('runtime-modules');
 
 /** The `name` in the project's own package.json, which marks the package root. */
-export const PACKAGE_NAME = 'corvel';
+const PACKAGE_NAME = 'corvel';
 const PACKAGE_ROOT_DEPTH = 12;
 
 // Every lookup is made once per run and kept, a miss included, so that a missing program is
@@ -60,7 +60,7 @@ export function findPackageRoot(start: string, name = PACKAGE_NAME): string | un
   return undefined;
 }
 
-export function packageRoot(): string | undefined {
+function packageRoot(): string | undefined {
   return remember('package-root', () => findPackageRoot(import.meta.dirname));
 }
 
@@ -167,7 +167,7 @@ export function corepackDir(): string | undefined {
 export type BundleId = 'sdk' | 'ffmpeg' | 'sharp';
 
 /** The roots in which a module bundle is looked for, in order. */
-export function runtimeModuleRoots(id: BundleId): string[] {
+function runtimeModuleRoots(id: BundleId): string[] {
   const roots: string[] = [];
   const resources = isPackaged() ? resourcesDir() : undefined;
   if (resources) roots.push(path.join(resources, `${id}-runtime`));
@@ -187,12 +187,6 @@ export function runtimeModulePath(id: BundleId, subPath: string): string | undef
   return found;
 }
 
-export function runtimeNodeModulesDir(id: BundleId): string | undefined {
-  return runtimeModuleRoots(id)
-    .map((root) => path.join(root, 'node_modules'))
-    .find(exists);
-}
-
 /** The agent kit's command-line program inside the "sdk" bundle: a native executable per platform. */
 export const AGENT_CLI_SUBPATH = `@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}/claude`;
 
@@ -209,7 +203,7 @@ export function ffmpegPath(): string {
   });
 }
 
-export const HELPER_SCRIPT_NAME = 'corvel-sharp.cjs';
+const HELPER_SCRIPT_NAME = 'corvel-sharp.cjs';
 
 /** Corvel's own image helper script. */
 export function sharpHelperPath(): string | undefined {

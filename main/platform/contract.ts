@@ -83,7 +83,7 @@ export interface KeyMatcher {
 }
 
 /** Pages that report key input before they get it, and can be told to withhold some keys. */
-export interface KeyInputSource {
+interface KeyInputSource {
   on(event: 'key-input', listener: (input: KeyInput) => void): Unsubscribe;
   /** Keeps matching keys from the page (they are still reported) until the returned function runs. */
   withholdKeys(matchers: KeyMatcher[]): Unsubscribe;
@@ -334,7 +334,7 @@ export interface OsService {
   trashItem(path: string): Promise<void>;
 }
 
-export interface UpdateInfo {
+interface UpdateInfo {
   version: string;
 }
 

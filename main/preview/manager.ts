@@ -21,7 +21,7 @@ import {
   tabShortcut,
 } from './tabs.ts';
 
-export type { PreviewBounds, PreviewStatus, PreviewTabSummary };
+export type { PreviewBounds, PreviewStatus };
 
 // The open project's running site in the main window: its development server, the preview tabs
 // over the window's page, each with its own history, and the tab list kept per project.
@@ -32,13 +32,13 @@ const log = createLogger('preview');
 export const MAX_WINDOW_OPEN_TABS = 20;
 const TAB_BACKGROUND = '#111';
 /** How long a ready server's address may take to take connections before its tab opens anyway. */
-export const ANSWER_WAIT_MS = 10_000;
+const ANSWER_WAIT_MS = 10_000;
 
 export interface PreviewManagerOptions {
   answerWaitMs?: number;
 }
 
-export interface PersistedTab {
+interface PersistedTab {
   id: string;
   url?: string;
 }

@@ -11,7 +11,7 @@ import type {
 } from '../platform/contract.ts';
 import { previewManager } from './manager.ts';
 
-export type { ElementAnchor, PickerActiveState, Rect };
+export type { ElementAnchor };
 
 // Pointing at elements of a preview tab's page through its inspector: inspect mode highlights the
 // element under the pointer, and each click is read into an anchor for the chat.
@@ -20,8 +20,8 @@ const log = createLogger('picker');
 
 export const PICK_MODE_ERROR =
   'Could not enter pick mode. Close any open DevTools window for the preview and try again.';
-export const TEXT_SNIPPET_CHARS = 200;
-export const OUTER_HTML_SNIPPET_CHARS = 2000;
+const TEXT_SNIPPET_CHARS = 200;
+const OUTER_HTML_SNIPPET_CHARS = 2000;
 
 const HIGHLIGHT = {
   showInfo: true,

@@ -37,7 +37,7 @@ import { submoduleUpdateHook } from './submodules.ts';
 import { findWebRoot } from './web-root.ts';
 import { CLT_REQUIRED_DETAIL, needsXcodeClt } from './xcode-clt.ts';
 
-export type { ClonePhase, CloneProgressEvent };
+export type { CloneProgressEvent };
 
 // The clone pipeline: a repository address becomes a ready project (download, submodules, media,
 // exclude entries, web root, record, set-up agent), with its progress reported as phases.
@@ -57,9 +57,9 @@ export class CloneCancelledError extends Error {
 }
 
 /** The failures that stand for a dialog of their own on the screens. */
-export const SUBMODULES_FAILED = 'submodules-failed';
-export const LFS_FAILED = 'lfs-failed';
-export const XCODE_CLT_REQUIRED = 'xcode-clt-required';
+const SUBMODULES_FAILED = 'submodules-failed';
+const LFS_FAILED = 'lfs-failed';
+const XCODE_CLT_REQUIRED = 'xcode-clt-required';
 
 const SUBMODULES_FAILED_DETAIL =
   "Couldn't fetch submodules. They may live in private repos Corvel doesn't have access to.";

@@ -38,29 +38,26 @@ export type { InitQuestionEvent };
 
 const log = createLogger('init-runner');
 
-export interface InitBudget {
+interface InitBudget {
   /** Assistant messages read before the run is stopped. */
   maxTurns: number;
   timeoutMs: number;
 }
 
-export const DEFAULT_INIT_MAX_TURNS = 25;
-export const DEFAULT_INIT_TIMEOUT_MS = 300_000;
+const DEFAULT_INIT_MAX_TURNS = 25;
+const DEFAULT_INIT_TIMEOUT_MS = 300_000;
 /** Every set-up Corvel runs: sixty agent messages, ten minutes. */
-export const CORVEL_INIT_BUDGET: InitBudget = { maxTurns: 60, timeoutMs: 600_000 };
+const CORVEL_INIT_BUDGET: InitBudget = { maxTurns: 60, timeoutMs: 600_000 };
 
 /** The shipped skill, beside the service side's code; read whole at every run. */
 export const skillPromptPath = path.join(import.meta.dirname, '..', 'skill', 'SKILL.md');
 
-export type AgentQuery = typeof agentQuery;
+type AgentQuery = typeof agentQuery;
 
 /** Asks the user one set-up question; `ended` fires when the run that asks it is over. */
 export type InitQuestionAsker = (question: AgentQuestion, ended: AbortSignal) => Promise<string>;
 
-export type SdkOverrides = Pick<
-  Options,
-  'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'sandbox'
->;
+type SdkOverrides = Pick<Options, 'env' | 'executable' | 'pathToClaudeCodeExecutable' | 'stderr' | 'sandbox'>;
 
 export interface ProjectInitOptions {
   projectDir: string;
@@ -99,7 +96,7 @@ function emptyConfig(projectDir: string): RunConfig {
 }
 
 /** One log line for an agent message: its texts and tool calls, or its failure; nothing for others. */
-export function summarizeSdkMessage(message: unknown): string | undefined {
+function summarizeSdkMessage(message: unknown): string | undefined {
   if (!isObject(message)) return undefined;
   if (message.type === 'result') {
     const error = resultErrorText(message);

@@ -22,7 +22,7 @@ export type { LfsPullResult };
 // Media kept in Git LFS: set-up per working copy, and the pull whose progress git-lfs writes to a
 // file that is read four times a second.
 
-export const LFS_PROGRESS_INTERVAL_MS = 250;
+const LFS_PROGRESS_INTERVAL_MS = 250;
 
 /** Whether the root `.gitattributes` names the LFS filter; only that one file is looked at. */
 export async function usesLfs(dir: string): Promise<boolean> {

@@ -9,7 +9,7 @@ import { type PackageManagerName, resolvePackageManager } from './package-manage
 // `.corvel/run.json`: how a project's dependencies are installed and its development server runs.
 // Written by the set-up agent, read at every preview start; nothing here is cached.
 
-export const RUN_CONFIG_PATH = '.corvel/run.json';
+const RUN_CONFIG_PATH = '.corvel/run.json';
 
 export function runConfigPath(repoRoot: string): string {
   return path.join(repoRoot, RUN_CONFIG_PATH);
@@ -45,8 +45,6 @@ const runConfigFileSchema = z.object({
     .optional(),
 });
 
-/** The stored form, as the set-up agent writes it. */
-export type RunConfigFile = z.input<typeof runConfigFileSchema>;
 /** A validated document: unknown keys dropped, the preview's `args` filled in. */
 export type CheckedRunConfigFile = z.output<typeof runConfigFileSchema>;
 
@@ -85,7 +83,7 @@ export class InvalidRunConfigError extends Error {
   }
 }
 
-export interface RunConfigIssue {
+interface RunConfigIssue {
   /** The offending key's steps joined by dots ("preview.args.1"), or "(root)" for the document. */
   path: string;
   message: string;
@@ -107,7 +105,7 @@ export function validateRunConfig(document: unknown): RunConfigValidation {
 }
 
 /** One line per issue: "  • preview.command: <message>". */
-export function formatRunConfigIssues(issues: readonly RunConfigIssue[]): string {
+function formatRunConfigIssues(issues: readonly RunConfigIssue[]): string {
   return issues.map((issue) => `  • ${issue.path}: ${issue.message}`).join('\n');
 }
 
@@ -128,11 +126,7 @@ async function resolveCommand(repoRoot: string, cwd: string, command: string): P
  * after "--", so one goes before the port; the others pass "--" on to the script, which then takes
  * the options after it for names of folders, so it is dropped.
  */
-export function argsForManager(
-  manager: PackageManagerName,
-  args: readonly string[],
-  portArg?: string,
-): string[] {
+function argsForManager(manager: PackageManagerName, args: readonly string[], portArg?: string): string[] {
   const separator = args.indexOf('--');
   if (manager === 'npm') return portArg !== undefined && separator < 0 ? [...args, '--'] : [...args];
   return separator < 0 ? [...args] : args.toSpliced(separator, 1);

@@ -6,7 +6,7 @@ import { createLogger } from '../foundation/logger.ts';
 const log = createLogger('web-root');
 
 /** Configuration files of the known web frameworks, in the order they are tested. */
-export const FRAMEWORK_CONFIG_FILES: readonly string[] = [
+const FRAMEWORK_CONFIG_FILES: readonly string[] = [
   ...['ts', 'mts', 'js', 'mjs', 'cts', 'cjs'].map((ext) => `vite.config.${ext}`),
   ...['ts', 'mts', 'mjs', 'js'].map((ext) => `astro.config.${ext}`),
   ...['ts', 'mts', 'mjs', 'js'].map((ext) => `next.config.${ext}`),
@@ -27,7 +27,7 @@ export const FRAMEWORK_CONFIG_FILES: readonly string[] = [
  * Folders never searched (besides every folder whose name begins with "."; a configuration inside
  * a dot-folder of its own, like VitePress's, is looked for by its path).
  */
-export const WEB_ROOT_SKIP_DIRS: ReadonlySet<string> = new Set([
+const WEB_ROOT_SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   'dist',
@@ -50,7 +50,7 @@ export const WEB_ROOT_SKIP_DIRS: ReadonlySet<string> = new Set([
 ]);
 
 /** First folders that usually hold the site, with their rank (lower is better). */
-export const PREFERRED_WEB_ROOT_DIRS: Readonly<Record<string, number>> = {
+const PREFERRED_WEB_ROOT_DIRS: Readonly<Record<string, number>> = {
   website: 0,
   web: 1,
   site: 2,

@@ -5,7 +5,7 @@ import { platform } from '../platform/current.ts';
 // Elsewhere the same words (a compiler's "clang: error") are an ordinary build failure.
 
 /** Matched anywhere in a line, without regard to case; a blank in the signature is any white space. */
-export const XCODE_CLT_MISSING_PATTERNS: readonly RegExp[] = [
+const XCODE_CLT_MISSING_PATTERNS: readonly RegExp[] = [
   /gyp:\s*No Xcode or CLT version detected/i,
   /no Xcode installation was found/i,
   /xcode-select:\s*error:/i,

@@ -9,8 +9,8 @@ import { type UpdateState, type UpdateStatus, updater } from './updater.ts';
 
 const log = createLogger('main');
 
-export const UPDATE_WAIT_MS = 8000;
-export const UPDATE_LOOK_EVERY_MS = 200;
+const UPDATE_WAIT_MS = 8000;
+const UPDATE_LOOK_EVERY_MS = 200;
 const SETTLED: readonly UpdateState[] = ['available', 'downloading', 'ready', 'up-to-date', 'error'];
 
 export interface AppMenuDeps {
@@ -70,7 +70,7 @@ export async function checkForUpdatesFromMenu(
   }
 }
 
-export const resetDetail = (): string =>
+const resetDetail = (): string =>
   [
     `This will delete everything Corvel has stored on ${thisComputer()}:`,
     '',

@@ -2,7 +2,7 @@ import { writeFileAtomic } from '../foundation/json-store.ts';
 import { createLogger } from '../foundation/logger.ts';
 
 const log = createLogger('debug-capture');
-export const DEFAULT_CAPTURE_PATH = '/tmp/varnock-capture.png';
+const DEFAULT_CAPTURE_PATH = '/tmp/varnock-capture.png';
 
 export interface CapturableWindow {
   isDestroyed(): boolean;

@@ -22,21 +22,21 @@ export interface RemoteConfigDocument {
   [key: string]: unknown;
 }
 
-export interface RemoteConfigCache {
+interface RemoteConfigCache {
   fetchedAt: string;
   url: string;
   document: RemoteConfigDocument;
 }
 
-export const DEFAULT_FLAGS: FlagSet = {
+const DEFAULT_FLAGS: FlagSet = {
   chat: { autoSave: true, showToolUseBubbles: true },
   experimental: { cltAutoInstall: true },
   announcements: [],
 };
 
-export const REMOTE_CONFIG_DEFAULT_POLL_MS = 1_800_000;
-export const REMOTE_CONFIG_MIN_POLL_MS = 300_000;
-export const REMOTE_CONFIG_TIMEOUT_MS = 8000;
+const REMOTE_CONFIG_DEFAULT_POLL_MS = 1_800_000;
+const REMOTE_CONFIG_MIN_POLL_MS = 300_000;
+const REMOTE_CONFIG_TIMEOUT_MS = 8000;
 // A timer longer than this fires at once in Node; a week is plenty for a polling interval.
 const REMOTE_CONFIG_MAX_POLL_MS = 7 * 24 * 3_600_000;
 const REMOTE_CONFIG_MAX_BYTES = 1024 * 1024;

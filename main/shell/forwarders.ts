@@ -3,67 +3,56 @@ import type { EventTypes } from '../../bridge/types.ts';
 import { chatService } from '../agent/chat-service.ts';
 import { type BranchService, branchService } from '../drafts/drafts-service.ts';
 import { sendEvent } from '../platform/bridge-events.ts';
-import type { HostWindow, Unsubscribe } from '../platform/contract.ts';
+import type { HostWindow } from '../platform/contract.ts';
 import { type PreviewManager, previewManager } from '../preview/manager.ts';
 import { type FeatureFlags, featureFlags } from './feature-flags.ts';
 import { type Updater, updater } from './updater.ts';
 
-/**
- * Sends what a service announces to the window's page on one event channel, for as long as the
- * window lives: nothing once it is destroyed, and the subscription ends when it has closed.
- */
-export function forwardToWindow<C extends EventChannel>(
-  window: HostWindow,
-  channel: C,
-  subscribe: (listener: (payload: EventTypes[C]) => void) => Unsubscribe,
-): void {
-  const off = subscribe((payload) => {
-    if (!window.isDestroyed()) sendEvent(window.page, channel, payload);
-  });
-  window.on('closed', off);
+/** A service that announces one kind of payload under an event name (an `EventEmitter`). */
+interface EventSource<E extends string, P> {
+  on(event: E, listener: (payload: P) => void): unknown;
+  off(event: E, listener: (payload: P) => void): unknown;
 }
 
-/** Subscribes to one named event of an event-source service. */
-function eventOf<T>(
-  source: { on(e: string, l: (p: T) => void): unknown; off(e: string, l: (p: T) => void): unknown },
-  event: string,
-) {
-  return (listener: (payload: T) => void): Unsubscribe => {
-    source.on(event, listener);
-    return () => {
-      source.off(event, listener);
-    };
+/**
+ * Sends what a service announces to the window's page on one event channel, for as long as the
+ * window lives: nothing once it is destroyed, and the listener goes when it has closed.
+ */
+function forwardToWindow<C extends EventChannel, E extends string>(
+  window: HostWindow,
+  channel: C,
+  source: EventSource<E, EventTypes[C]>,
+  event: E,
+): void {
+  const send = (payload: EventTypes[C]): void => {
+    if (!window.isDestroyed()) sendEvent(window.page, channel, payload);
   };
+  source.on(event, send);
+  window.on('closed', () => source.off(event, send));
 }
 
 export function forwardFlagChanges(window: HostWindow, flags: FeatureFlags = featureFlags): void {
-  forwardToWindow(window, 'flags:changed', eventOf(flags, 'changed'));
+  forwardToWindow(window, 'flags:changed', flags, 'changed');
 }
 
 export function forwardUpdateStatus(window: HostWindow, source: Updater = updater): void {
-  forwardToWindow(window, 'updates:status', eventOf(source, 'status'));
+  forwardToWindow(window, 'updates:status', source, 'status');
 }
 
 /** Sends the preview manager's status, taken at the moment of each change. */
 export function forwardPreviewStatus(window: HostWindow, source: PreviewManager = previewManager): void {
-  forwardToWindow(window, 'preview:status', (listener) => {
-    const onStatus = (): void => listener(source.status());
-    source.on('status', onStatus);
-    return () => {
-      source.off('status', onStatus);
-    };
-  });
+  forwardToWindow(window, 'preview:status', source, 'status');
 }
 
 export function forwardChatQueue(window: HostWindow): void {
-  forwardToWindow(window, 'chat:queueChanged', (listener) => chatService.onQueueChanged(listener));
+  forwardToWindow(window, 'chat:queueChanged', chatService, 'queueChanged');
 }
 
 /** Tells the page when a turn starts and ends, so a fresh screen knows one runs. */
 export function forwardActiveTurn(window: HostWindow): void {
-  forwardToWindow(window, 'chat:activeTurnChanged', (listener) => chatService.onActiveTurnChanged(listener));
+  forwardToWindow(window, 'chat:activeTurnChanged', chatService, 'activeTurnChanged');
 }
 
 export function forwardBranchChanges(window: HostWindow, source: BranchService = branchService): void {
-  forwardToWindow(window, 'branches:changed', eventOf(source, 'changed'));
+  forwardToWindow(window, 'branches:changed', source, 'changed');
 }

@@ -5,12 +5,12 @@ import type { HostWindow, WindowOptions } from '../platform/contract.ts';
 import { platform } from '../platform/current.ts';
 
 /** The folder of the service side's own code; the built screens and bridge script lie beside it. */
-export const mainScriptDir = path.resolve(import.meta.dirname, '..');
+const mainScriptDir = path.resolve(import.meta.dirname, '..');
 
 /** The development-server address of the screens' own build; loaded instead of the built page. */
-export const SCREENS_DEV_URL_VARIABLE = 'VARNOCK_SCREENS_DEV_URL';
+const SCREENS_DEV_URL_VARIABLE = 'VARNOCK_SCREENS_DEV_URL';
 
-export const builtScreensDir = (): string => path.join(mainScriptDir, '..', 'dist', 'screens');
+const builtScreensDir = (): string => path.join(mainScriptDir, '..', 'dist', 'screens');
 const bridgeScriptPath = (): string => path.join(mainScriptDir, '..', 'dist', 'bridge.js');
 
 /** What the main window's browser is started with, known before the services load. */
@@ -28,7 +28,7 @@ export function mainWindowFrame(
   };
 }
 
-export function mainWindowOptions(env: NodeJS.ProcessEnv = process.env): WindowOptions {
+function mainWindowOptions(env: NodeJS.ProcessEnv = process.env): WindowOptions {
   const devUrl = env[SCREENS_DEV_URL_VARIABLE];
   return {
     ...mainWindowFrame(platform().app.isPackaged, env),

@@ -26,7 +26,7 @@ export type InstanceClaim =
   | { kind: 'running'; answer: FocusAnswer };
 
 /** The socket of a user-data folder: inside it, or, when that path is too long, a private one named after it. */
-export function instanceSocketPath(userData: string): string {
+function instanceSocketPath(userData: string): string {
   const inside = path.join(userData, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const digest = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);

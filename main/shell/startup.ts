@@ -121,7 +121,7 @@ function openMainWindow(state: ShellState): HostWindow {
 }
 
 /** What happens once the shell is ready, in its fixed order. */
-export async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
+async function onReady(host: DesktopPlatform, state: ShellState): Promise<void> {
   await appStateStore.migrateLegacyChangeKeys();
   installAppMenu({
     closeActiveTab: () => previewManager.closeActiveTab(),

@@ -7,7 +7,7 @@ import { platform } from '../platform/current.ts';
 
 export type { UpdateState, UpdateStatus };
 
-export const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
 
 const log = createLogger('updater');
 

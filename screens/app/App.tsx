@@ -1,16 +1,16 @@
 import { lazy, Suspense, useRef } from 'react';
-import { useScreenFocus } from '../components/focus.ts';
+import { useScreenFocus } from '../components/index.ts';
 import { AnthropicAuthView } from '../onboarding/AnthropicAuthView.tsx';
 import { SignInView } from '../onboarding/SignInView.tsx';
-import { ProjectPickerView } from '../projects/ProjectPicker.tsx';
+import { ProjectPickerView } from '../projects/ProjectPickerView.tsx';
+import { useApp } from '../shared/app-context.ts';
 import { chooseScreen } from '../state/root.ts';
-import { AppProvider } from './AppContext.tsx';
+import { AppProvider } from './AppProvider.tsx';
 import { Header } from './Header.tsx';
-import { useApp } from './use-app.ts';
 
 // The workspace (the preview, the drafts, the chat and its Markdown) is a chunk of its own: the
 // first screens load without it, and the picker fetches it ahead of the user's pick.
-const loadWorkspace = () => import('../workspace/Workspace.tsx');
+const loadWorkspace = () => import('../workspace/ProjectActiveView.tsx');
 const ProjectActiveView = lazy(() =>
   loadWorkspace().then((module) => ({ default: module.ProjectActiveView })),
 );

@@ -1,9 +1,6 @@
-import { Button } from '../components/Button.tsx';
-import { ChevronLeftIcon } from '../components/Icon.tsx';
-import { IconButton } from '../components/IconButton.tsx';
-import { Tooltip } from '../components/Tooltip.tsx';
+import { Button, ChevronLeftIcon, IconButton, Tooltip } from '../components/index.ts';
+import { useApp } from '../shared/app-context.ts';
 import { UpdateBanner } from './UpdateBanner.tsx';
-import { useApp } from './use-app.ts';
 
 const ICON_32 = './assets/corvel-icon-32.png';
 const ICON_64 = './assets/corvel-icon-64.png';

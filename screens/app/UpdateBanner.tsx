@@ -1,10 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { UpdateStatus } from '../../bridge/types.ts';
-import { Button } from '../components/Button.tsx';
-import { DownloadIcon } from '../components/Icon.tsx';
-import { Tooltip } from '../components/Tooltip.tsx';
+import { Button, DownloadIcon, Tooltip } from '../components/index.ts';
+import { varnock } from '../shared/varnock.ts';
 import { updateBannerView } from '../state/update-banner.ts';
-import { varnock } from './varnock.ts';
 
 /** The header's word on an update of Corvel: its download, then the button that installs it. */
 export function UpdateBanner() {

@@ -41,7 +41,6 @@ function makeIcon(name: string, paths: ReactNode) {
 export const ChevronLeftIcon = makeIcon('ChevronLeftIcon', <path d="M15 18l-6-6 6-6" />);
 export const ChevronRightIcon = makeIcon('ChevronRightIcon', <path d="M9 18l6-6-6-6" />);
 export const ChevronDownIcon = makeIcon('ChevronDownIcon', <path d="M6 9l6 6 6-6" />);
-export const ChevronUpIcon = makeIcon('ChevronUpIcon', <path d="M18 15l-6-6-6 6" />);
 export const CloseIcon = makeIcon('CloseIcon', <path d="M18 6L6 18M6 6l12 12" />);
 export const CheckIcon = makeIcon('CheckIcon', <path d="M20 6L9 17l-5-5" />);
 export const PlusIcon = makeIcon('PlusIcon', <path d="M12 5v14M5 12h14" />);
@@ -59,32 +58,11 @@ export const ExternalLinkIcon = makeIcon(
     <path d="M15 3h6v6M10 14L21 3" />
   </>,
 );
-export const KeyIcon = makeIcon(
-  'KeyIcon',
-  <>
-    <circle cx="7.5" cy="15.5" r="4.5" />
-    <path d="M10.7 12.3L21 2M16 7l3 3M18 5l2 2" />
-  </>,
-);
-export const LogOutIcon = makeIcon(
-  'LogOutIcon',
-  <>
-    <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4" />
-    <path d="M16 17l5-5-5-5M21 12H9" />
-  </>,
-);
 export const AlertIcon = makeIcon(
   'AlertIcon',
   <>
     <circle cx="12" cy="12" r="10" />
     <path d="M12 8v4M12 16h.01" />
-  </>,
-);
-export const InfoIcon = makeIcon(
-  'InfoIcon',
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M12 16v-4M12 8h.01" />
   </>,
 );
 export const DownloadIcon = makeIcon(
@@ -108,45 +86,16 @@ export const SettingsIcon = makeIcon(
     <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
   </>,
 );
-export const FolderIcon = makeIcon(
-  'FolderIcon',
-  <path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z" />,
-);
-export const SearchIcon = makeIcon(
-  'SearchIcon',
-  <>
-    <circle cx="11" cy="11" r="7" />
-    <path d="M21 21l-4.3-4.3" />
-  </>,
-);
 export const TrashIcon = makeIcon(
   'TrashIcon',
   <path d="M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6" />,
 );
-export const SendIcon = makeIcon('SendIcon', <path d="M22 2L11 13M22 2l-7 20-4-9-9-4 20-7z" />);
-export const StopIcon = makeIcon('StopIcon', <rect x="6" y="6" width="12" height="12" rx="2" />);
 /** Something ended before it finished: a stop square in a ring. */
 export const StoppedIcon = makeIcon(
   'StoppedIcon',
   <>
     <circle cx="12" cy="12" r="10" />
     <rect x="9" y="9" width="6" height="6" rx="1" />
-  </>,
-);
-export const BranchIcon = makeIcon(
-  'BranchIcon',
-  <>
-    <circle cx="6" cy="5" r="2" />
-    <circle cx="6" cy="19" r="2" />
-    <circle cx="18" cy="7" r="2" />
-    <path d="M6 7v10M18 9a7 7 0 0 1-7 7H6" />
-  </>,
-);
-export const GlobeIcon = makeIcon(
-  'GlobeIcon',
-  <>
-    <circle cx="12" cy="12" r="10" />
-    <path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20" />
   </>,
 );
 export const TerminalIcon = makeIcon('TerminalIcon', <path d="M4 17l6-6-6-6M12 19h8" />);

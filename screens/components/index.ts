@@ -1,11 +1,14 @@
-export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button.tsx';
-export { Dialog, type DialogProps } from './Dialog.tsx';
+export { Button } from './Button.tsx';
+export { Dialog } from './Dialog.tsx';
 export { ErrorBox } from './ErrorBox.tsx';
 export { ExternalLink } from './ExternalLink.tsx';
+export { FailureText, OutputDetails } from './FailureText.tsx';
+export { useReturnFocus, useScreenFocus } from './focus.ts';
 export * from './Icon.tsx';
-export { IconButton, type IconButtonProps } from './IconButton.tsx';
+export { IconButton } from './IconButton.tsx';
 export { Name } from './Name.tsx';
 export { QuestionOptionText } from './QuestionOptionText.tsx';
+export { ScrollBox } from './ScrollBox.tsx';
 export { Spinner } from './Spinner.tsx';
-export { PasswordField, TextField, type TextFieldProps } from './TextField.tsx';
+export { PasswordField, TextField } from './TextField.tsx';
 export { Tooltip } from './Tooltip.tsx';

@@ -1,13 +1,17 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ClaudeLoginEvent, ClaudeLoginMode } from '../../bridge/types.ts';
-import { varnock } from '../app/varnock.ts';
-import { Button } from '../components/Button.tsx';
-import { ErrorBox } from '../components/ErrorBox.tsx';
-import { ExternalLink } from '../components/ExternalLink.tsx';
-import { CheckIcon, CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
-import { PasswordField } from '../components/TextField.tsx';
-import { Tooltip } from '../components/Tooltip.tsx';
+import {
+  Button,
+  CheckIcon,
+  CopyIcon,
+  ErrorBox,
+  ExternalLink,
+  ExternalLinkIcon,
+  PasswordField,
+  Tooltip,
+} from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import { cleanSecret, holdsLoginAddress, loginExitMessage } from '../state/onboarding.ts';
 import { claudeCredentials } from '../state/settings/place-names.ts';

@@ -1,13 +1,16 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { DeviceFlowVerification, GitHubIdentity } from '../../bridge/types.ts';
-import { varnock } from '../app/varnock.ts';
-import { Button } from '../components/Button.tsx';
-import { ErrorBox } from '../components/ErrorBox.tsx';
-import { ExternalLink } from '../components/ExternalLink.tsx';
-import { CopyIcon, ExternalLinkIcon } from '../components/Icon.tsx';
-import { Spinner } from '../components/Spinner.tsx';
-import { PasswordField } from '../components/TextField.tsx';
+import {
+  Button,
+  CopyIcon,
+  ErrorBox,
+  ExternalLink,
+  ExternalLinkIcon,
+  PasswordField,
+  Spinner,
+} from '../components/index.ts';
 import { page } from '../page/page.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import { cleanSecret, verificationHost } from '../state/onboarding.ts';
 import { sendSecret } from './send-secret.ts';

@@ -1,4 +1,4 @@
-import { varnock } from '../app/varnock.ts';
+import { varnock } from '../shared/varnock.ts';
 
 // The page's own facilities that screens use, in one place so tests can put their own in.
 

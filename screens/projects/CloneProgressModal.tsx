@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
-import { AlertIcon, Button, Dialog, ErrorBox, Spinner } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
+import { AlertIcon, Button, Dialog, ErrorBox, ScrollBox, Spinner } from '../components/index.ts';
 import { formatElapsed, type ProgressEntry, type ProgressEvent, phaseLabel } from '../state/progress.ts';
 import type { InitQuestionEvent } from '../state/records.ts';
 import { QuestionView } from './QuestionView.tsx';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, Dialog, ErrorBox } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
+import { Button, Dialog, ErrorBox, ScrollBox } from '../components/index.ts';
+import { usePreviewHidden } from '../shared/preview-hidden.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 
 export interface CltRequiredModalProps {
@@ -19,12 +20,12 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
   const [error, setError] = useState<string | undefined>();
   const alive = useRef(true);
 
+  usePreviewHidden('clt-required');
+
   useEffect(() => {
     alive.current = true;
-    window.varnock.preview.setVisible(false).catch(() => undefined);
     return () => {
       alive.current = false;
-      window.varnock.preview.setVisible(true).catch(() => undefined);
     };
   }, []);
 
@@ -32,7 +33,7 @@ export function CltRequiredModal({ detail, onClose, onRetry }: CltRequiredModalP
     setLaunching(true);
     setError(undefined);
     try {
-      const result = await window.varnock.system.installXcodeCommandLineTools();
+      const result = await varnock().system.installXcodeCommandLineTools();
       if (!alive.current) return;
       setStarted(result.started);
       if (!result.started) setError(INSTALL_FAILED);

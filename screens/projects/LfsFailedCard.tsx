@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { OutputDetails } from '../components/FailureText.tsx';
-import { AlertIcon, Button } from '../components/index.ts';
+import { AlertIcon, Button, OutputDetails } from '../components/index.ts';
 
 export interface LfsFailedCardProps {
   detail?: string | undefined;

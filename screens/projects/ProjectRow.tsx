@@ -1,5 +1,4 @@
-import { FailureText } from '../components/FailureText.tsx';
-import { Button, Name } from '../components/index.ts';
+import { Button, FailureText, Name } from '../components/index.ts';
 import type { Project } from '../state/records.ts';
 
 export interface ProjectRowProps {

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CloudIcon, LockIcon } from '../components/index.ts';
+import { varnock } from '../shared/varnock.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import type { RepoSummary } from '../state/records.ts';
 import { hostsFromRepos, orderReposForPicker, repoListRows, repoPickerView } from '../state/repos.ts';
@@ -18,16 +19,18 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
 
   useEffect(() => {
     let live = true;
-    window.varnock.github.listRepos().then(
-      (list) => {
-        if (live) setRepos(orderReposForPicker(list));
-      },
-      (failure: unknown) => {
-        if (!live) return;
-        setLoadError(failureMessage(failure));
-        setRepos([]);
-      },
-    );
+    varnock()
+      .github.listRepos()
+      .then(
+        (list) => {
+          if (live) setRepos(orderReposForPicker(list));
+        },
+        (failure: unknown) => {
+          if (!live) return;
+          setLoadError(failureMessage(failure));
+          setRepos([]);
+        },
+      );
     return () => {
       live = false;
     };
@@ -106,14 +109,14 @@ export function RepoPicker({ busy, onPick }: RepoPickerProps) {
   );
 }
 
-export interface RepoListProps {
+interface RepoListProps {
   repos: readonly RepoSummary[];
   showHeaders: boolean;
   busy: boolean;
   onPick: (cloneUrl: string) => void;
 }
 
-export function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
+function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
   return (
     <ul className="repo-list" aria-label="Your GitHub projects">
       {repoListRows(repos, showHeaders).map((row) =>
@@ -144,6 +147,6 @@ export function RepoList({ repos, showHeaders, busy, onPick }: RepoListProps) {
   );
 }
 
-export function GroupHeader({ label }: { label: string }) {
+function GroupHeader({ label }: { label: string }) {
   return <div className="group-header">{label}</div>;
 }

@@ -11,6 +11,12 @@ export class Latest {
     return () => ticket === this.#counter;
   }
 
+  /** A check that stays true while no request starts after this moment (none is started). */
+  since(): () => boolean {
+    const ticket = this.#counter;
+    return () => ticket === this.#counter;
+  }
+
   /** Makes every pending answer stale. */
   cancel(): void {
     this.#counter++;

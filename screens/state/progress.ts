@@ -3,7 +3,7 @@ import type { CloneProgressEvent } from './records.ts';
 // The clone and open flows' progress log: its merge rule, phase labels and elapsed-time text.
 
 /** A phase as the log knows it: the clone's own phases and the two the screens add. */
-export type ProgressPhase = CloneProgressEvent['phase'] | 'installing' | 'error';
+type ProgressPhase = CloneProgressEvent['phase'] | 'installing' | 'error';
 
 export interface ProgressEvent {
   phase: ProgressPhase;
@@ -16,7 +16,7 @@ export interface ProgressEntry {
   count: number;
 }
 
-export const PHASE_LABELS: Readonly<Record<string, string>> = {
+const PHASE_LABELS: Readonly<Record<string, string>> = {
   cloning: 'Downloading project',
   'fetching-submodules': 'Downloading sub-projects',
   installing: 'Installing tools',
@@ -29,7 +29,7 @@ export const PHASE_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** Phases at which the elapsed-time ticker stops. */
-export const TERMINAL_PHASES: ReadonlySet<string> = new Set(['done', 'error', 'clt-required', 'lfs-failed']);
+const TERMINAL_PHASES: ReadonlySet<string> = new Set(['done', 'error', 'clt-required', 'lfs-failed']);
 
 export function phaseLabel(phase: string): string {
   return Object.hasOwn(PHASE_LABELS, phase) ? (PHASE_LABELS[phase] as string) : phase;

@@ -10,7 +10,7 @@ export interface GitHubHosts {
   ssh: string;
 }
 
-export const GITHUB_HOSTS: GitHubHosts = { web: 'github.com', ssh: 'github.com' };
+const GITHUB_HOSTS: GitHubHosts = { web: 'github.com', ssh: 'github.com' };
 
 /**
  * GitHub's hosts as the service names them: the host of the clone addresses it listed (they are
@@ -69,16 +69,16 @@ export function parseGitHubUrl(
   return { owner, name, cloneUrl: `https://${hosts.web}/${owner}/${name}` };
 }
 
-export function isRefused(parsed: ParsedAddress | RefusedAddress | undefined): parsed is RefusedAddress {
+function isRefused(parsed: ParsedAddress | RefusedAddress | undefined): parsed is RefusedAddress {
   return parsed !== undefined && 'refused' in parsed;
 }
 
-export function groupTagFor(repo: RepoSummary): string {
+function groupTagFor(repo: RepoSummary): string {
   return repo.isOwner ? 'own' : `org:${repo.owner}`;
 }
 
 /** The header over a group's first row. */
-export function groupLabel(repo: RepoSummary): string {
+function groupLabel(repo: RepoSummary): string {
   return repo.isOwner ? 'Your projects' : `Organisations · ${repo.owner}`;
 }
 

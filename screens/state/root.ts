@@ -62,24 +62,3 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return patchStatus(state, withoutProject);
   }
 }
-
-/**
- * Numbers the status loads so that only the newest one applies; `voidAll` also drops every load
- * started so far (a sign-out does, so a slow load cannot bring the old identity back).
- */
-export class LoadGate {
-  private latest = 0;
-
-  begin(): number {
-    this.latest += 1;
-    return this.latest;
-  }
-
-  isCurrent(ticket: number): boolean {
-    return ticket === this.latest;
-  }
-
-  voidAll(): void {
-    this.latest += 1;
-  }
-}

@@ -1,6 +1,6 @@
 // Where a tooltip centred on its control goes so that it stays whole inside the window.
 
-export const TOOLTIP_EDGE_MARGIN = 8;
+const TOOLTIP_EDGE_MARGIN = 8;
 
 /**
  * The tooltip's centre: the control's centre, moved just enough that a box of `width` keeps

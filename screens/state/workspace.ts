@@ -14,8 +14,6 @@ export function resolveActiveBranch(
   return named ?? list.find((b) => b.isActive) ?? list.find((b) => b.isDefault);
 }
 
-export { isMine } from './drafts/display.ts';
-
 export function lockReasonFor(
   branch: BranchSummary | undefined,
   githubLogin: string | undefined,
@@ -81,7 +79,7 @@ export interface PlaceholderCopy {
 }
 
 /** Who may edit another person's draft, as the placeholder names them. */
-export function attribution(creatorLogin: string | undefined, creatorName: string | undefined): string {
+function attribution(creatorLogin: string | undefined, creatorName: string | undefined): string {
   if (creatorLogin) return `@${creatorLogin}`;
   if (creatorName) return creatorName;
   return 'someone else';

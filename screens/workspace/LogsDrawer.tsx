@@ -1,7 +1,5 @@
 import { type MouseEvent, useEffect, useRef } from 'react';
-import { useReturnFocus } from '../components/focus.ts';
-import { CloseIcon, IconButton } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
+import { CloseIcon, IconButton, ScrollBox, useReturnFocus } from '../components/index.ts';
 import { plainTerminalText } from '../state/terminal-text.ts';
 
 export interface LogsDrawerProps {

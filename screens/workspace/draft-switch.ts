@@ -2,11 +2,11 @@
 // runs, its failure kept in the action-error line.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
-import { varnock } from '../app/varnock.ts';
+import { usePreviewHidden } from '../shared/preview-hidden.ts';
+import { varnock } from '../shared/varnock.ts';
 import { stoppedTurns } from '../state/chat/stopped.ts';
 import { failureMessage } from '../state/failure-message.ts';
 import { SwitchGuard } from '../state/switch-guard.ts';
-import { usePreviewHidden } from './preview-hidden.ts';
 
 export interface DraftSwitchInputs {
   slug: string;

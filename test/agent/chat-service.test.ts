@@ -384,7 +384,9 @@ describe('questions and the queue', () => {
   test('two sends in a row run one after the other', async () => {
     agent.anthropic.setScript(scripts.echo('Echo: '));
     const snapshots: QueuedTurnSummary[][] = [];
-    const stop = chatService.onQueueChanged((queue) => snapshots.push(queue));
+    const onQueue = (queue: QueuedTurnSummary[]) => snapshots.push(queue);
+    chatService.on('queueChanged', onQueue);
+    const stop = () => chatService.off('queueChanged', onQueue);
     const a = page();
     const b = page();
     const first = chatService.send(project, DRAFT, 'First', [], a.emit);
@@ -408,10 +410,13 @@ describe('questions and the queue', () => {
   test('waiting messages can be listed, cancelled and cleared while a turn runs', async () => {
     agent.anthropic.setScript(askUnlessLater());
     const snapshots: string[][] = [];
-    const failing = chatService.onQueueChanged(() => {
+    const broken = (): void => {
       throw new Error('listener broke');
-    });
-    const stop = chatService.onQueueChanged((queue) => snapshots.push(queue.map((q) => q.text)));
+    };
+    const onQueue = (queue: QueuedTurnSummary[]) => snapshots.push(queue.map((q) => q.text));
+    chatService.on('queueChanged', broken).on('queueChanged', onQueue);
+    const failing = () => chatService.off('queueChanged', broken);
+    const stop = () => chatService.off('queueChanged', onQueue);
     const logs = captureLogs();
     const running = page();
     const sent = chatService.send(project, DRAFT, 'Restyle the header', [], running.emit);
@@ -442,7 +447,9 @@ describe('what the page can learn of a running turn', () => {
   test('events name their project, draft and turn; the running turn is known, its events so far too', async () => {
     agent.anthropic.setScript(askUnlessLater());
     const turns: (ActiveTurnSummary | null)[] = [];
-    const stop = chatService.onActiveTurnChanged((turn) => turns.push(turn));
+    const onTurn = (turn: ActiveTurnSummary | null) => turns.push(turn);
+    chatService.on('activeTurnChanged', onTurn);
+    const stop = () => chatService.off('activeTurnChanged', onTurn);
     const running = page();
     const sent = chatService.send(project, DRAFT, 'Restyle the header', [], running.emit);
     await until(() => has(running.events, 'user-question'));
@@ -472,7 +479,9 @@ describe('what the page can learn of a running turn', () => {
   test('a queued message cancelled right after "turn-complete" leaves the service idle, its end announced', async () => {
     agent.anthropic.setScript(scripts.echo('Echo: '));
     const turns: (ActiveTurnSummary | null)[] = [];
-    const stop = chatService.onActiveTurnChanged((turn) => turns.push(turn));
+    const onTurn = (turn: ActiveTurnSummary | null) => turns.push(turn);
+    chatService.on('activeTurnChanged', onTurn);
+    const stop = () => chatService.off('activeTurnChanged', onTurn);
     const running = page();
     let cancelled = false;
     const sent = chatService.send(

@@ -3,8 +3,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStatus, GitHubIdentity, PreviewStatus, Project } from '../../bridge/types.ts';
 import { App } from '../../screens/app/App.tsx';
-import { type AppContextValue, AppProvider } from '../../screens/app/AppContext.tsx';
-import { useApp } from '../../screens/app/use-app.ts';
+import { AppProvider } from '../../screens/app/AppProvider.tsx';
+import { type AppContextValue, useApp } from '../../screens/shared/app-context.ts';
 import { chooseScreen } from '../../screens/state/root.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 

@@ -5,9 +5,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types.ts';
 import { UpdateBanner } from '../../screens/app/UpdateBanner.tsx';
-import { Dialog } from '../../screens/components/Dialog.tsx';
-import { IconButton } from '../../screens/components/IconButton.tsx';
-import { PasswordField } from '../../screens/components/TextField.tsx';
+import { Dialog, IconButton, PasswordField } from '../../screens/components/index.ts';
 import { fakePage } from './support/fake-page.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 

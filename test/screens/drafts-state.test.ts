@@ -10,6 +10,7 @@ import {
   statusDot,
   statusPill,
 } from '../../screens/state/drafts/display.ts';
+import { DraftsStore } from '../../screens/state/drafts/drafts-store.ts';
 import {
   createRequest,
   initialNewDraft,
@@ -27,6 +28,7 @@ import {
   submitQuestion,
 } from '../../screens/state/drafts/panel.ts';
 import { branch, liveBranch } from './support/branches.ts';
+import { type Deferred, deferred } from './support/fake-varnock.ts';
 
 const live = liveBranch;
 const draft = (patch: Partial<BranchSummary> = {}): BranchSummary =>
@@ -416,5 +418,39 @@ describe('the new-draft dialog’s title', () => {
     expect(createRequest({ title, source: 'main' })).toEqual(
       sent === undefined ? undefined : { title: sent, sourceBranch: 'main' },
     );
+  });
+});
+
+describe('the drafts store', () => {
+  it('asks once per change for all its readers, the newest answer winning, and stops with the last reader', async () => {
+    const answers: Deferred<BranchSummary[]>[] = [];
+    const changed = new Set<(event: { projectSlug: string }) => void>();
+    const store = new DraftsStore('site', {
+      list: () => {
+        const answer = deferred<BranchSummary[]>();
+        answers.push(answer);
+        return answer.promise;
+      },
+      onChanged: (listener) => {
+        changed.add(listener);
+        return () => changed.delete(listener);
+      },
+    });
+    const heard: number[] = [];
+    const offs = [store.subscribe(() => heard.push(1)), store.subscribe(() => heard.push(2))];
+    expect([answers.length, changed.size, store.getList()]).toEqual([1, 1, undefined]);
+
+    for (const listener of changed) listener({ projectSlug: 'other' });
+    for (const listener of changed) listener({ projectSlug: 'site' });
+    expect(answers.length).toBe(2);
+    answers[1]!.resolve([branch('corvel/new')]);
+    await answers[1]!.promise;
+    answers[0]!.resolve([branch('corvel/old')]);
+    await answers[0]!.promise;
+    expect(store.getList()?.map((b) => b.name)).toEqual(['corvel/new']);
+    expect(heard).toEqual([1, 2]);
+
+    for (const off of offs) off();
+    expect([changed.size, store.getList()]).toEqual([0, undefined]);
   });
 });

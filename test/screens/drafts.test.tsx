@@ -3,9 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BranchSummary, GIT_LOCK_MESSAGE } from '../../bridge/records/drafts.ts';
 import type { Project } from '../../bridge/types.ts';
-import { BranchesSection, type BranchesSectionProps } from '../../screens/workspace/drafts/DraftsPanel.tsx';
+import {
+  BranchesSection,
+  type BranchesSectionProps,
+} from '../../screens/workspace/drafts/BranchesSection.tsx';
 import { NewBranchModal } from '../../screens/workspace/drafts/NewBranchModal.tsx';
-import { ProjectActiveView } from '../../screens/workspace/Workspace.tsx';
+import { ProjectActiveView } from '../../screens/workspace/ProjectActiveView.tsx';
 import { branch, liveBranch } from './support/branches.ts';
 import { type FakePage, fakePage } from './support/fake-page.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';

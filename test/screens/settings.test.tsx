@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStatus, LfsPullResult, Project } from '../../bridge/types.ts';
-import { ProjectSettingsView } from '../../screens/settings/SettingsOverlay.tsx';
+import { ProjectSettingsView } from '../../screens/workspace/settings/ProjectSettingsView.tsx';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 
 const project: Project = {

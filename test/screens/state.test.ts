@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { AppStatus, PreviewStatus, Project, UpdateStatus } from '../../bridge/types.ts';
 import { rejectionLine, type UncaughtErrorLike, uncaughtLine } from '../../screens/state/error-report.ts';
 import { readableFailure } from '../../screens/state/failure-message.ts';
+import { Latest } from '../../screens/state/latest.ts';
 import {
   cleanSecret,
   holdsLoginAddress,
   loginExitMessage,
   verificationHost,
 } from '../../screens/state/onboarding.ts';
-import { chooseScreen, LoadGate, type RootState, rootReducer } from '../../screens/state/root.ts';
+import { chooseScreen, type RootState, rootReducer } from '../../screens/state/root.ts';
 import { updateBannerView } from '../../screens/state/update-banner.ts';
 
 const project = { slug: 'site', name: 'Site' } as Project;
@@ -81,13 +82,13 @@ describe('the root reducer', () => {
 
 describe('the load gate', () => {
   it('lets only the newest load apply, and a void drops every load started before it', () => {
-    const gate = new LoadGate();
+    const gate = new Latest();
     const first = gate.begin();
     const second = gate.begin();
-    expect([gate.isCurrent(first), gate.isCurrent(second)]).toEqual([false, true]);
-    gate.voidAll();
-    expect(gate.isCurrent(second)).toBe(false);
-    expect(gate.isCurrent(gate.begin())).toBe(true);
+    expect([first(), second()]).toEqual([false, true]);
+    gate.cancel();
+    expect(second()).toBe(false);
+    expect(gate.begin()()).toBe(true);
   });
 });
 

@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppStatus, BranchSummary, PreviewStatus, Project } from '../../bridge/types.ts';
-import { ProjectActiveView, type ProjectActiveViewProps } from '../../screens/workspace/Workspace.tsx';
+import {
+  ProjectActiveView,
+  type ProjectActiveViewProps,
+} from '../../screens/workspace/ProjectActiveView.tsx';
 import { branch } from './support/branches.ts';
 import { deferred, type FakeVarnock, fakeVarnock, installVarnock } from './support/fake-varnock.ts';
 

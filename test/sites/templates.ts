@@ -8,14 +8,14 @@ import { runProcess } from '../../main/foundation/process.ts';
 // packages, so only a first run fetches them from the registry.
 
 /** npm's own cache of this machine's user, whatever home a test gives its children. */
-export const NPM_CACHE = path.join(os.userInfo().homedir, '.npm');
+const NPM_CACHE = path.join(os.userInfo().homedir, '.npm');
 const INSTALL_TIMEOUT_MS = 540_000;
 
 /** An address where nothing answers: a registry that cannot be reached. */
 export const NO_REGISTRY = 'http://127.0.0.1:9/';
 
 /** Runs npm through the command folder's wrapper in `cwd`; fails with the end of its output. */
-export async function npm(cwd: string, args: readonly string[]): Promise<void> {
+async function npm(cwd: string, args: readonly string[]): Promise<void> {
   const bin = ensureBinShim();
   if (!bin) throw new Error('no command folder: the npm wrapper is missing');
   const result = await runProcess(path.join(bin, 'npm'), args, {
@@ -39,8 +39,8 @@ export async function npm(cwd: string, args: readonly string[]): Promise<void> {
 const install = (dir: string): Promise<void> => npm(dir, ['install']);
 
 /** The published generators, at fixed versions so that the cache keeps serving the same files. */
-export const CREATE_NEXT_APP = 'create-next-app@16.4.3';
-export const CREATE_DOCUSAURUS = 'create-docusaurus@3.10.2';
+const CREATE_NEXT_APP = 'create-next-app@16.4.3';
+const CREATE_DOCUSAURUS = 'create-docusaurus@3.10.2';
 
 /** Next.js's empty App Router template, in JavaScript, installed in `dir` (empty or missing). */
 export async function createNextApp(dir: string): Promise<void> {

@@ -20,16 +20,14 @@
  */
 export { agentKitEnv, agentKitExecutable } from './anthropic/agent-kit.ts';
 export { Conversation } from './anthropic/conversation.ts';
-export type { ErrorReply, Reply, ReplyBlock } from './anthropic/replies.ts';
+export type { Reply } from './anthropic/replies.ts';
 export { type Script, type Step, scripts, steps, text, tool } from './anthropic/scripts.ts';
 export {
   type AnthropicStandIn,
-  type LoggedMessagesRequest,
   startAnthropicStandIn,
 } from './anthropic/server.ts';
-export type { FileMap, NewRepo, RepoHandle, RepoUrls } from './github/fixtures.ts';
+export type { FileMap, RepoHandle } from './github/fixtures.ts';
 export { git, runGit } from './github/git-client.ts';
-export type { DeviceFlowScript } from './github/oauth.ts';
 export { type GitHubStandIn, startGitHubStandIn } from './github/server.ts';
-export type { CredentialSummary, LoggedRequest } from './github/state.ts';
+export type { LoggedRequest } from './github/state.ts';
 export { type ProxySink, startProxySink } from './sink.ts';

@@ -7,7 +7,7 @@ import type { WindowOptions } from '../../main/platform/contract.ts';
 
 // Driving a real Chromium page from a test: evaluation, and input as the user would make it.
 
-export const fixtureScreensDir = path.resolve(import.meta.dirname, '../fixtures/screens');
+const fixtureScreensDir = path.resolve(import.meta.dirname, '../fixtures/screens');
 
 /** A window on the fixture screens, whose page can reach the transport as `window.__transport`. */
 export function fixtureWindowOptions(): WindowOptions {

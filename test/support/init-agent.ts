@@ -7,7 +7,7 @@ import { steps, text, tool } from '../standins/index.ts';
 // the service side sends it.
 
 /** The folder the set-up prompt names ("Set up the project at `<dir>`"). */
-export function promptedProjectDir(conversation: Conversation): string {
+function promptedProjectDir(conversation: Conversation): string {
   for (const words of conversation.userTexts()) {
     const found = /Set up the project at `([^`]+)`/.exec(words);
     if (found) return found[1]!;

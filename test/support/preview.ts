@@ -5,7 +5,6 @@ import type { Project } from '../../main/repo/projects.ts';
 import { NODE } from './node.ts';
 import { writeRunConfig } from './site.ts';
 import { tempDir } from './temp.ts';
-
 // Projects whose run configuration starts the fixture development server of the preview tests.
 
 export const SERVE_SCRIPT = path.resolve(import.meta.dirname, '..', 'preview', 'fixtures', 'serve.ts');
@@ -23,7 +22,7 @@ export interface ProjectOptions {
   slug?: string;
 }
 
-export { siteFiles, VITE, VITE_PREVIEW, writeRunConfig } from './site.ts';
+export { siteFiles, VITE_PREVIEW, writeRunConfig } from './site.ts';
 
 /**
  * Dates a file a minute back, as one that has lain in the working copy for a while: a static

@@ -2,8 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { NODE, VITE } from './node.ts';
 
-export { VITE };
-
 // A site for a stand-in repository and the run configuration that previews it with Vite; free of
 // the test runner, so the benchmarks use it too.
 

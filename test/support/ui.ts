@@ -72,7 +72,7 @@ afterAll(async () => {
 });
 
 /** The surroundings the tests of this file share. */
-export function sharedSurroundings(): Promise<Surroundings> {
+function sharedSurroundings(): Promise<Surroundings> {
   shared ??= startSurroundings();
   return shared;
 }

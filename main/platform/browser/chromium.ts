@@ -49,7 +49,7 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
 }
 
-export function chromiumArgs(options: LaunchOptions): string[] {
+function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',

@@ -5,24 +5,15 @@ import path from 'node:path';
 // staging folder for each dropped file at once, and then sends the file's bytes, which land here.
 // Each message is one binary frame: a 4-byte length, a JSON header of that length, then bytes.
 
-export interface StageHeader {
+interface StageHeader {
   key: string;
   name: string;
   op: 'file' | 'dir' | 'chunk' | 'end' | 'fail';
 }
 
 /** The name a staged file keeps: the dropped file's own; names that could leave the folder are refused. */
-export function stageableName(name: string): boolean {
+function stageableName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-export function stageFrame(header: StageHeader, bytes: Uint8Array = new Uint8Array()): Buffer {
-  const head = Buffer.from(JSON.stringify(header), 'utf8');
-  const out = Buffer.alloc(4 + head.length + bytes.length);
-  out.writeUInt32BE(head.length, 0);
-  head.copy(out, 4);
-  out.set(bytes, 4 + head.length);
-  return out;
 }
 
 interface Staging {

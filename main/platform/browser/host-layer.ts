@@ -16,7 +16,7 @@ export interface LayerMenuItem {
 export type LayerReport =
   { kind: 'layer' } | { kind: 'dialog'; id: number; response: number } | { kind: 'menu'; id: number };
 
-export interface HostLayer {
+interface HostLayer {
   mountView(id: number, background: string, bounds: ViewBounds, visible: boolean): HTMLIFrameElement;
   setViewBounds(id: number, bounds: ViewBounds): void;
   setViewVisible(id: number, visible: boolean): void;

@@ -20,13 +20,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-export const BRIDGE_PATH = '/bridge';
+const BRIDGE_PATH = '/bridge';
 
 /**
  * The screens' content policy: their own scripts only, no remote images, frames for the previews,
  * and connections only to their own origin and the bridge's socket.
  */
-export function screensContentPolicy(bridgeUrl: string): string {
+function screensContentPolicy(bridgeUrl: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -13,7 +13,7 @@ import { deepenBranch } from './remote.ts';
 
 const log = createLogger('git');
 
-export interface DraftCreator {
+interface DraftCreator {
   name: string;
   email: string;
   login?: string;
@@ -34,7 +34,7 @@ const localRef = (branch: string): string => `refs/heads/${branch}`;
 const remoteRef = (branch: string): string => `refs/remotes/origin/${branch}`;
 
 /** The login of a GitHub no-reply address ("123+octo@users.noreply.github.com" → "octo"). */
-export function loginFromNoreplyEmail(email: string): string | undefined {
+function loginFromNoreplyEmail(email: string): string | undefined {
   const at = email.lastIndexOf('@');
   if (at <= 0) return undefined;
   if (email.slice(at + 1).toLowerCase() !== githubEndpoints().noreplyDomain.toLowerCase()) return undefined;

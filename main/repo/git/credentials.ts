@@ -11,9 +11,9 @@ import type { GitLeadingOptions } from './run.ts';
 const TOKEN_VARIABLE = 'CORVEL_GITHUB_TOKEN';
 const HOST_VARIABLE = 'CORVEL_GITHUB_HOST';
 
-export const TOKEN_USERNAME = 'x-access-token';
+const TOKEN_USERNAME = 'x-access-token';
 
-export const CREDENTIAL_HELPER =
+const CREDENTIAL_HELPER =
   '!f() { test "$1" = get || exit 0; p=; h=; ' +
   `while IFS= read -r line; do case "$line" in "protocol=https") p=1 ;; "host=$${HOST_VARIABLE}") h=1 ;; esac; done; ` +
   `test -n "$p" && test -n "$h" && printf 'username=${TOKEN_USERNAME}\\npassword=%s\\n' "$${TOKEN_VARIABLE}"; }; f`;
@@ -32,7 +32,7 @@ export async function gitCredentialArgs(): Promise<GitLeadingOptions> {
 }
 
 /** Whether an address is HTTPS at GitHub's own host (with its port, when it names one). */
-export function isGitHubHttpsUrl(address: string): boolean {
+function isGitHubHttpsUrl(address: string): boolean {
   try {
     const url = new URL(address);
     return url.protocol === 'https:' && url.host.toLowerCase() === githubEndpoints().host.toLowerCase();

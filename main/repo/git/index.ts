@@ -9,22 +9,12 @@ import * as remote from './remote.ts';
 import { execGit } from './run.ts';
 import * as worktree from './worktree.ts';
 
-export type { BranchCreatorInfo, DraftCreator } from './creators.ts';
-export { gitAuthCallback, gitCredentialArgs, withoutCredentials } from './credentials.ts';
+export type { BranchCreatorInfo } from './creators.ts';
+export { withoutCredentials } from './credentials.ts';
 export { GIT_STILL_WORKING } from './locks.ts';
-export type { RefTable } from './ref-table.ts';
-export type { CommitLogEntry, FastForwardResult } from './refs.ts';
-export type { CloneOptions, GitProgress } from './remote.ts';
-export {
-  execGit,
-  GIT_LOCK_MESSAGE,
-  GitError,
-  type GitFailure,
-  gitStreamHook,
-  splitOutputLines,
-  stripAnsi,
-} from './run.ts';
-export type { ChangedFile, ChangedFileStatus, CommitAuthor, WorkingTreeStatus } from './worktree.ts';
+export type { GitProgress } from './remote.ts';
+export { GIT_LOCK_MESSAGE } from './run.ts';
+export type { CommitAuthor } from './worktree.ts';
 
 const log = createLogger('git');
 

@@ -14,7 +14,7 @@ export const GIT_STILL_WORKING =
   'A git program is still working in this project, so its lock stays. Wait for it to finish, then try again.';
 
 /** The lock files present in the repository at `dir`. */
-export async function lockFiles(dir: string): Promise<string[]> {
+async function lockFiles(dir: string): Promise<string[]> {
   const gitDir = path.join(dir, '.git');
   const present = await Promise.all(
     LOCK_FILES.map((name) =>

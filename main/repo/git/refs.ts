@@ -8,7 +8,7 @@ import { checkoutRef } from './worktree.ts';
 
 const log = createLogger('git');
 
-export interface CommitLogEntry {
+interface CommitLogEntry {
   oid: string;
   message: string;
   author: string;

@@ -155,7 +155,7 @@ const LARGE_FILE = /File (.+?) is ([\d.]+ MB); this exceeds GitHub's file size l
  * GitHub's refusal of a push that brings files over its size limit outside Git LFS ("GH001"), as
  * a sentence naming them; nothing for any other failure.
  */
-export function largeFilesRefusal(stderr: string): string | undefined {
+function largeFilesRefusal(stderr: string): string | undefined {
   if (!stderr.includes('GH001')) return undefined;
   const files = [...stderr.matchAll(LARGE_FILE)].map(([, file, size, limit]) => ({ file, size, limit }));
   const limit = files[0]?.limit;

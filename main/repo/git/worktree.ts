@@ -8,7 +8,7 @@ import { execGit, gitExitError } from './run.ts';
 
 const log = createLogger('git');
 
-export type ChangedFileStatus = 'untracked' | 'deleted' | 'modified';
+type ChangedFileStatus = 'untracked' | 'deleted' | 'modified';
 
 export interface ChangedFile {
   /** Relative to the repository root, "/" between segments. */
@@ -247,7 +247,7 @@ export async function checkoutRef(dir: string, ref: string): Promise<void> {
 }
 
 /** Whether git accepts `name` as a branch name exactly as written (no "-" at the start, no "@{-1}"). */
-export async function isValidBranchName(dir: string, name: string): Promise<boolean> {
+async function isValidBranchName(dir: string, name: string): Promise<boolean> {
   if (name === '' || name.startsWith('-')) return false;
   const result = await execGit(dir, ['check-ref-format', '--branch', name], { expectExit: 'any' });
   return result.code === 0 && result.stdout.trim() === name;

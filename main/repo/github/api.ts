@@ -10,8 +10,8 @@ export type { RepoSummary };
 const log = createLogger('github');
 
 export const NOT_SIGNED_IN = 'Not signed in to GitHub';
-export const PULLS_CACHE_TTL_MS = 30_000;
-export const MAX_REPO_PAGES = 5;
+const PULLS_CACHE_TTL_MS = 30_000;
+const MAX_REPO_PAGES = 5;
 const PAGE_SIZE = 100;
 
 export interface RepoRef {
@@ -69,7 +69,7 @@ export function parseGitHubRemote(address: string | null | undefined): RepoRef |
 }
 
 /** A REST client with the stored token, made anew for each call. */
-export async function githubClient(): Promise<Octokit> {
+async function githubClient(): Promise<Octokit> {
   const token = await githubAuth.getGitHubToken();
   if (!token) throw new Error(NOT_SIGNED_IN);
   // The client and its plugins are loaded at the first call: the first screen needs none of it.

@@ -12,9 +12,9 @@ const log = createLogger('auth');
 
 export const GITHUB_TOKEN_ENTRY = 'github.token';
 export const GITHUB_LOGIN_ENTRY = 'github.login';
-export const GITHUB_SCOPES = ['repo'];
+const GITHUB_SCOPES = ['repo'];
 
-export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
+const SIGN_IN_CANCELLED = 'Sign-in cancelled';
 const EMPTY_TOKEN = 'Token cannot be empty';
 const TOKEN_REFUSED =
   'Could not authenticate with that token. Check it has the required scopes and try again.';
@@ -241,5 +241,3 @@ export const githubAuth = {
     session.controller.abort();
   },
 };
-
-export const getGitHubToken = githubAuth.getGitHubToken;

@@ -8,7 +8,7 @@ import { githubEndpoints } from './settings.ts';
 const log = createLogger('github');
 
 /** A request refused for a rate limit is tried once more, when GitHub's wait is no longer than this. */
-export const MAX_RATE_LIMIT_WAIT_S = 60;
+const MAX_RATE_LIMIT_WAIT_S = 60;
 
 // Octokit would print a line for every request to the console by itself. Its failed requests
 // reach the callers, which decide what to log; only its warnings (deprecations) are kept.

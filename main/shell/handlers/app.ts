@@ -7,7 +7,7 @@ import { projectService } from '../../repo/projects.ts';
 import type { ChannelsOf, HandlerTable } from './types.ts';
 
 /** What the screens' root needs, read one step after another. */
-export async function getAppStatus(): Promise<AppStatus> {
+async function getAppStatus(): Promise<AppStatus> {
   const identity = await githubAuth.getGitHubIdentity();
   const slug = await appStateStore.getActiveProjectSlug();
   const project = slug ? await projectService.get(slug).catch(() => undefined) : undefined;

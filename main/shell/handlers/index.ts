@@ -7,6 +7,7 @@ export { cancelRunningProjectWork } from './projects.ts';
 
 import { appHandlers } from './app.ts';
 import { authHandlers } from './auth.ts';
+import { branchHandlers } from './branches.ts';
 import { chatHandlers } from './chat.ts';
 import { previewHandlers } from './preview.ts';
 import { projectHandlers } from './projects.ts';
@@ -23,6 +24,7 @@ export const requestHandlers: HandlerTable<RequestChannel> = {
   ...systemHandlers,
   ...chatHandlers,
   ...projectHandlers,
+  ...branchHandlers,
   ...previewHandlers,
 };
 

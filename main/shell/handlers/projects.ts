@@ -54,7 +54,7 @@ async function withControl<T>(
   }
 }
 
-export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> = {
+export const projectHandlers: HandlerTable<ChannelsOf<'projects'>> = {
   'projects:list': () => projectService.list(),
   'projects:collisionFor': (_context, url) => projectService.collisionFor(url),
   'projects:clone': ({ page }, url) =>
@@ -127,36 +127,4 @@ export const projectHandlers: HandlerTable<ChannelsOf<'projects' | 'branches'>> 
   'projects:pullLfs': ({ page }, slug) =>
     projectService.pullLfs(slug, (line) => sendEvent(page, 'projects:lfsProgress', line)),
   'projects:answerInitQuestion': (_context, id, answer) => resolveInitQuestion(id, answer),
-
-  'branches:list': (_context, slug) => branchService.list(slug),
-  'branches:fetch': (_context, slug) => branchService.fetch(slug),
-  'branches:get': (_context, slug, name) => branchService.get(slug, name),
-  // The checkout moves only once the project's turn has ended and saved to its own draft; a
-  // message sent meanwhile waits for the move and goes to the draft active after it.
-  'branches:create': (_context, slug, request) =>
-    chatService.moveCheckout(slug, async () => {
-      const summary = await branchService.create(slug, request);
-      await appStateStore.setActiveBranchName(slug, summary.name);
-      await previewManager.reload();
-      return summary;
-    }),
-  'branches:open': (_context, slug, name) => {
-    chatService.clearQueue();
-    return chatService.moveCheckout(slug, async () => {
-      const summary = await branchService.open(slug, name);
-      await appStateStore.setActiveBranchName(slug, summary.name);
-      await previewManager.reload();
-      return summary;
-    });
-  },
-  'branches:discard': (_context, slug, name) =>
-    chatService.moveCheckout(slug, async () => {
-      await branchService.discard(slug, name);
-      if ((await appStateStore.getActiveBranchName(slug)) === name)
-        await appStateStore.setActiveBranchName(slug, null);
-      await previewManager.reload();
-    }),
-  'branches:submit': (_context, slug, name) => branchService.submit(slug, name),
-  'branches:refreshStatus': (_context, slug, name) => branchService.refreshStatus(slug, name),
-  'branches:clearGitLock': (_context, slug) => branchService.clearGitLock(slug),
 };

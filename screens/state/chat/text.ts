@@ -1,6 +1,6 @@
 // The small text functions that the chat's cards share.
 
-export function stringOrUndef(value: unknown): string | undefined {
+function stringOrUndef(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 

@@ -18,9 +18,9 @@ export type {
   QueuedTurnSummary,
 };
 
-export type BubbleKind = 'user' | 'assistant' | 'tool' | 'error';
+type BubbleKind = 'user' | 'assistant' | 'tool' | 'error';
 
-export interface ToolResult {
+interface ToolResult {
   text: string;
   isError: boolean;
 }

@@ -80,7 +80,7 @@ export function branchTime(branch: Pick<BranchSummary, 'lastSavedAt' | 'updatedA
   return branch.lastSavedAt ?? branch.updatedAt;
 }
 
-export type DotColour = 'grey' | 'green' | 'amber' | 'blue' | 'dark';
+type DotColour = 'grey' | 'green' | 'amber' | 'blue' | 'dark';
 
 export interface StatusDotView {
   colour: DotColour;

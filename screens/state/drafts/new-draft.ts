@@ -3,7 +3,7 @@
 import type { BranchSummary, CreateDraftRequest } from '../../../bridge/records/drafts.ts';
 import { branchDisplayName } from './display.ts';
 
-export const INITIAL_TITLE = 'update';
+const INITIAL_TITLE = 'update';
 
 /**
  * A title no listed branch shows yet (compared without regard to case): the source's display name

@@ -2,7 +2,7 @@
 // seconds later if it still shows, so a second copy of the same field does not lengthen it, and
 // copying the other field moves the feedback at once.
 
-export const COPIED_MS = 2000;
+const COPIED_MS = 2000;
 
 export type CopyKey = 'repo' | 'state';
 

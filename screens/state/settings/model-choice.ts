@@ -4,6 +4,7 @@
 // with the model that was clicked; a failed change puts the cards back to what the service says.
 import type { AppStatus, ModelChoice } from '../../../bridge/records/account.ts';
 import { failureMessage } from '../failure-message.ts';
+import { Latest } from '../latest.ts';
 
 export interface ModelOptionSpec {
   choice: ModelChoice;
@@ -34,7 +35,8 @@ export class GeneralTabModel {
   readonly #deps: GeneralDeps;
   readonly #onChange: (state: GeneralState) => void;
   #state: GeneralState = {};
-  #changes = 0;
+  /** The model switches: a load or an answer older than the newest switch keeps its hands off. */
+  readonly #switches = new Latest();
   #disposed = false;
 
   constructor(deps: GeneralDeps, onChange: (state: GeneralState) => void) {
@@ -48,11 +50,11 @@ export class GeneralTabModel {
 
   /** The tab was shown: loads the model and the log folder. A failure is left to the caller. */
   async load(): Promise<void> {
-    const before = this.#changes;
+    const noSwitchSince = this.#switches.since();
     const status = await this.#deps.status();
     if (this.#disposed) return;
     this.#set({
-      ...(before === this.#changes ? { model: status.selectedModel } : {}),
+      ...(noSwitchSince() ? { model: status.selectedModel } : {}),
       logsPath: status.logsPath,
     });
   }
@@ -60,8 +62,8 @@ export class GeneralTabModel {
   /** A click on a model card. The returned promise fails only when the follow-up status fails. */
   async switchModel(choice: ModelChoice): Promise<void> {
     if (this.#state.model === undefined || choice === this.#state.model) return;
-    const ticket = ++this.#changes;
-    const newest = () => !this.#disposed && ticket === this.#changes;
+    const newestSwitch = this.#switches.begin();
+    const newest = () => !this.#disposed && newestSwitch();
     this.#set({ model: choice });
     let answer: Pick<AppStatus, 'selectedModel'>;
     try {

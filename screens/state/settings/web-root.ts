@@ -9,7 +9,7 @@ export function toRelativeWebRoot(projectPath: string, webRoot: string): string 
   return webRoot;
 }
 
-export function isWebRootDirty(field: string, saved: string): boolean {
+function isWebRootDirty(field: string, saved: string): boolean {
   return field.trim() !== saved.trim();
 }
 

@@ -9,8 +9,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { Project } from '../../../bridge/types.ts';
-import { varnock as bridge } from '../../app/varnock.ts';
-import { Button, IconButton, Name } from '../../components/index.ts';
+import { Button, IconButton, Name, ScrollBox } from '../../components/index.ts';
+import { varnock as bridge } from '../../shared/varnock.ts';
 import { messageText } from '../../state/chat/anchors.ts';
 import {
   composerShortcutLabel,
@@ -49,14 +49,14 @@ import type {
 } from '../../state/chat/types.ts';
 import { visibleName } from '../../state/direction-marks.ts';
 import { onMac } from '../../state/host-platform.ts';
+import { Latest } from '../../state/latest.ts';
 import { fileManager } from '../../state/settings/place-names.ts';
+import { ChatQuestionView } from './ChatQuestionView.tsx';
 import { Composer, type ComposerHandle } from './Composer.tsx';
-import { QuestionView } from './QuestionView.tsx';
 import { QueuedBubble, TurnCard } from './TurnCard.tsx';
 import { useTurnWindow } from './turn-window.ts';
 import '@git-diff-view/react/styles/diff-view-pure.css';
 import './chat.css';
-import { ScrollBox } from '../../components/ScrollBox.tsx';
 
 // The chat column of the workspace for the project's active draft: its turns, the question the
 // agent waits on, the messages waiting in the queue, the files for the next message and the
@@ -155,10 +155,11 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
     setCollapsedTurns(new Set());
     historyWait.current = undefined;
     if (!branchName) return;
-    let current = true;
+    const loads = new Latest();
+    const current = loads.begin();
     historyWait.current = [];
     const settle = (events: readonly ChatEvent[]) => {
-      if (!current) return;
+      if (!current()) return;
       const live = liveAfterHistory(events, historyWait.current ?? []);
       historyWait.current = undefined;
       const replayed = foldEvents(live, foldEvents(events));
@@ -168,9 +169,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
       setHistoryQuestion(waitingQuestionOf([...events, ...live]));
     };
     varnock.chat.getHistory(slug, branchName).then(settle, () => settle([]));
-    return () => {
-      current = false;
-    };
+    return () => loads.cancel();
   }, [varnock, slug, branchName]);
 
   const handleChatEvent = useCallback((event: ChatEvent) => {
@@ -455,7 +454,7 @@ export function ChatPanel({ project, branchName, enabled, disabledReason }: Chat
         {pendingQuestion && (
           <div className="chat-question">
             {/* A question that replaces another starts with nothing chosen. */}
-            <QuestionView
+            <ChatQuestionView
               key={pendingQuestion.id}
               question={pendingQuestion.question}
               onAnswer={answerQuestion}

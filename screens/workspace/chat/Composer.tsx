@@ -27,7 +27,7 @@ import { onMac } from '../../state/host-platform.ts';
 
 const FOCUS_HOLD_MS = 1500;
 
-export function createAnchorPillNode(anchor: ElementAnchor): HTMLSpanElement {
+function createAnchorPillNode(anchor: ElementAnchor): HTMLSpanElement {
   const pill = document.createElement('span');
   pill.className = 'chat-pill';
   pill.contentEditable = 'false';
@@ -37,7 +37,7 @@ export function createAnchorPillNode(anchor: ElementAnchor): HTMLSpanElement {
   return pill;
 }
 
-export function createRangeAtEnd(composer: HTMLElement): Range {
+function createRangeAtEnd(composer: HTMLElement): Range {
   const range = document.createRange();
   range.selectNodeContents(composer);
   range.collapse(false);

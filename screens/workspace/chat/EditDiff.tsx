@@ -1,7 +1,7 @@
 import { generateDiffFile } from '@git-diff-view/file';
 import { DiffModeEnum, DiffView, highlighter } from '@git-diff-view/react';
 import { type ComponentProps, useMemo } from 'react';
-import { Name } from '../../components/Name.tsx';
+import { Name } from '../../components/index.ts';
 import { editDiffTexts } from '../../state/chat/text.ts';
 
 // A file edit of the agent as two texts side by side, old on the left, new on the right. Loaded

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { ScrollBox } from '../../components/ScrollBox.tsx';
+import { ScrollBox } from '../../components/index.ts';
 import { type SentMessage, sentMessageOf, titleOfWords } from '../../state/chat/anchors.ts';
 import type { ChatAttachment } from '../../state/chat/types.ts';
 import { AttachmentChips } from './Attachments.tsx';

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
-import { Name } from '../../components/Name.tsx';
-import { ScrollBox } from '../../components/ScrollBox.tsx';
+import { Name, ScrollBox } from '../../components/index.ts';
 import { labelAfterTag, shortToolLabel } from '../../state/chat/text.ts';
 import type { ChatBubble } from '../../state/chat/types.ts';
 import { visibleName } from '../../state/direction-marks.ts';

@@ -27,7 +27,7 @@ interface BubbleProps {
   openExternal: OpenExternal;
 }
 
-export const Bubble = memo(function Bubble({
+const Bubble = memo(function Bubble({
   bubble,
   projectPath,
   projectSlug,

@@ -5,7 +5,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSta
 export const TURNS_AT_ONCE = 60;
 
 /** The index of the first turn drawn, of `total`, when the newest `drawn` are drawn. */
-export const firstDrawnTurn = (total: number, drawn: number): number => Math.max(0, total - drawn);
+const firstDrawnTurn = (total: number, drawn: number): number => Math.max(0, total - drawn);
 
 export interface TurnWindow {
   /** Index of the first turn drawn; the turns before it are not drawn. */

@@ -1,8 +1,8 @@
 // Beside a failure that names a git lock: the offer to clear a lock that no running git holds.
 import { useState } from 'react';
 import { GIT_LOCK_MESSAGE } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { Button } from '../../components/index.ts';
+import { varnock } from '../../shared/varnock.ts';
 import { failureMessage } from '../../state/failure-message.ts';
 import './drafts.css';
 

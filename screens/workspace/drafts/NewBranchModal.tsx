@@ -2,8 +2,9 @@
 // It lies over the whole window, so the preview is hidden while it is open.
 import { type FormEvent, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { Button, Dialog, ErrorBox, TextField } from '../../components/index.ts';
+import { usePreviewHidden } from '../../shared/preview-hidden.ts';
+import { varnock } from '../../shared/varnock.ts';
 import {
   createRequest,
   initialNewDraft,
@@ -11,8 +12,8 @@ import {
   sourceLabel,
 } from '../../state/drafts/new-draft.ts';
 import { failureMessage } from '../../state/failure-message.ts';
-import { usePreviewHidden } from '../preview-hidden.ts';
 import { GitLockOffer } from './GitLockOffer.tsx';
+import { useDrafts } from './use-drafts.ts';
 import './drafts.css';
 
 export interface NewBranchModalProps {
@@ -56,16 +57,13 @@ export function NewBranchModal({ projectSlug, defaultSource, onCreated, onClose 
   useEffect(() => {
     title.current?.focus();
     title.current?.select();
-    let live = true;
-    void varnock()
-      .branches.list(projectSlug)
-      .then((sources) => {
-        if (live) dispatch({ type: 'sources', sources });
-      });
-    return () => {
-      live = false;
-    };
-  }, [projectSlug]);
+  }, []);
+
+  // The sources are the project's drafts as the workspace lists them.
+  const sources = useDrafts(projectSlug);
+  useEffect(() => {
+    if (sources) dispatch({ type: 'sources', sources });
+  }, [sources]);
 
   // Escape closes the dialog from anywhere on the page, also when the focus is not inside it
   // (the dialog itself hears the keys that reach it first).

@@ -2,8 +2,8 @@
 // while one runs does nothing, even before the screen has drawn its busy state.
 import { useCallback, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { page } from '../../page/page.ts';
+import { varnock } from '../../shared/varnock.ts';
 import { ActionGuard, discardQuestion, submitQuestion } from '../../state/drafts/panel.ts';
 import { failureMessage } from '../../state/failure-message.ts';
 import type { DraftSwitch } from '../draft-switch.ts';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { EVENT_CHANNELS, PROGRESS_CHANNELS, REQUEST_CHANNELS } from '../../../bridge/channels.ts';
 import type { EventTypes, RequestArgs, RequestResult, RequestTypes } from '../../../bridge/types.ts';
-import type { Varnock } from '../../../screens/app/varnock.ts';
+import type { Varnock } from '../../../screens/shared/varnock.ts';
 
 // A bridge for component tests: each request channel answers from a handler the test gives (or
 // fails with "no handler for <channel>"), every call is recorded, and events are sent by hand.

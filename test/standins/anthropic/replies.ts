@@ -108,7 +108,7 @@ function pieces(text: string, size: number): string[] {
 }
 
 /** The events of one streamed reply, in the order the Messages API sends them. */
-export function streamEvents(
+function streamEvents(
   model: string,
   inputTokens: number,
   reply: Reply,

@@ -14,7 +14,7 @@ export interface ToolCall {
 type StepBlock = Exclude<ReplyBlock, { type: 'tool_use' }> | ToolCall;
 
 /** What a step sees: the conversation and the results of the previous step's tool calls. */
-export interface StepContext {
+interface StepContext {
   conversation: Conversation;
   results: ToolResult[];
 }

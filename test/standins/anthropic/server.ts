@@ -4,7 +4,7 @@ import { Conversation, type MessagesRequest } from './conversation.ts';
 import { type ErrorReply, isErrorReply, type Reply, sendError, sendMessage, sendStream } from './replies.ts';
 import { type Script, scripts } from './scripts.ts';
 
-export interface LoggedMessagesRequest {
+interface LoggedMessagesRequest {
   method: string;
   /** Path and query, e.g. "/v1/messages?beta=true". */
   path: string;

@@ -18,12 +18,12 @@ export interface RepoUrls {
   ssh: string;
 }
 
-export interface LfsObjectInfo {
+interface LfsObjectInfo {
   oid: string;
   size: number;
 }
 
-export interface NewSubmodule {
+interface NewSubmodule {
   /** Folder of the submodule in the parent repository. */
   path: string;
   /** The stand-in repository it points at (its default branch's tip). */
@@ -81,12 +81,7 @@ export function bareRepoPath(reposRoot: string, owner: string, name: string): st
   return path.join(reposRoot, owner.toLowerCase(), `${name.toLowerCase()}.git`);
 }
 
-export async function bareGit(
-  ctx: { home: string },
-  gitDir: string,
-  args: string[],
-  input?: string | Buffer,
-) {
+async function bareGit(ctx: { home: string }, gitDir: string, args: string[], input?: string | Buffer) {
   const result = await runProcess('git', ['--git-dir', gitDir, ...args], {
     env: isolatedGitEnv(ctx.home),
     ...(input === undefined ? {} : { input }),

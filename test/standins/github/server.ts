@@ -86,7 +86,7 @@ export interface GitHubStandIn {
 }
 
 /** GitHub's limit for one file pushed outside LFS. */
-export const GITHUB_MAX_FILE_BYTES = 100 * 1024 * 1024;
+const GITHUB_MAX_FILE_BYTES = 100 * 1024 * 1024;
 
 function challenge(res: ServerResponse, lfs: boolean): void {
   const headers: Record<string, string> = { 'www-authenticate': 'Basic realm="GitHub"' };

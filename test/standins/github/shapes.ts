@@ -13,7 +13,7 @@ export interface Addresses {
   repoUrls(owner: string, name: string): RepoUrls;
 }
 
-export function simpleUser(at: Addresses, user: UserRecord): Schemas['simple-user'] {
+function simpleUser(at: Addresses, user: UserRecord): Schemas['simple-user'] {
   const api = `${at.api}/users/${user.login}`;
   return {
     login: user.login,

@@ -71,7 +71,7 @@ export interface PullRecord {
 }
 
 /** Which credential a request carried: never the token itself, only the name of a known one. */
-export interface CredentialSummary {
+interface CredentialSummary {
   scheme: 'none' | 'basic' | 'token' | 'bearer' | 'other';
   /** The user name of Basic credentials. */
   username?: string;
@@ -125,7 +125,7 @@ export interface Caller {
   token?: TokenRecord;
 }
 
-export function isoTime(ms: number): string {
+function isoTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 

@@ -1,9 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ErrorBox } from '../components/index.ts';
 import { page } from '../page/page.ts';
-import { initialPickerState, pickerReducer, pickerScreen, showsLfsCard } from '../state/picker.ts';
-import { PickerFlows } from '../state/picker-flows.ts';
+import { varnock } from '../shared/varnock.ts';
 import { tickerKey } from '../state/progress.ts';
+import {
+  initialProjectPickerState,
+  projectPickerReducer,
+  projectPickerScreen,
+  showsLfsCard,
+} from '../state/project-picker.ts';
+import { ProjectPickerFlows } from '../state/project-picker-flows.ts';
 import type { GoneProjectEvent, Project } from '../state/records.ts';
 import { createStore } from '../state/store.ts';
 import { CloneProgressModal } from './CloneProgressModal.tsx';
@@ -39,16 +45,16 @@ function useTicker(key: string): number {
 }
 
 /** The picker's state and flows, made once for the screen's life; the flows end with it. */
-function usePicker(onProjectOpened: (project: Project) => void) {
+function useProjectPicker(onProjectOpened: (project: Project) => void) {
   const opened = useRef(onProjectOpened);
   opened.current = onProjectOpened;
-  const [store] = useState(() => createStore(pickerReducer, initialPickerState));
-  const [flows, setFlows] = useState<PickerFlows | undefined>();
+  const [store] = useState(() => createStore(projectPickerReducer, initialProjectPickerState));
+  const [flows, setFlows] = useState<ProjectPickerFlows | undefined>();
   const state = useSyncExternalStore(store.subscribe, store.getState);
 
   useEffect(() => {
-    const projects = window.varnock.projects;
-    const created = new PickerFlows({
+    const projects = varnock().projects;
+    const created = new ProjectPickerFlows({
       projects,
       getState: store.getState,
       dispatch: store.dispatch,
@@ -95,9 +101,9 @@ export function ProjectPickerView({
   goneProject,
   onGoneProjectDismissed = () => undefined,
 }: ProjectPickerViewProps) {
-  const { state, store, flows } = usePicker(onProjectOpened);
+  const { state, store, flows } = useProjectPicker(onProjectOpened);
   const elapsedSec = useTicker(tickerKey(state.opening, state.progress));
-  const screen = pickerScreen(state);
+  const screen = projectPickerScreen(state);
   const answer = (id: string, text: string) => flows?.answerInitQuestion(id, text);
 
   return (

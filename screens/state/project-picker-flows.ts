@@ -1,12 +1,13 @@
 import { failureMessage } from './failure-message.ts';
-import type { PickerAction, PickerState } from './picker.ts';
+import { Latest } from './latest.ts';
+import type { ProjectPickerAction, ProjectPickerState } from './project-picker.ts';
 import type { Project, RunSetupResult } from './records.ts';
 
 // The project picker's two long flows (clone, open) and their small actions, apart from React so
 // that the order of their requests and state changes can be driven step by step.
 
 /** The requests of the `projects` group that the picker sends. */
-export interface PickerRequests {
+export interface ProjectPickerRequests {
   list(): Promise<Project[]>;
   collisionFor(url: string): Promise<Project | undefined>;
   remove(slug: string): Promise<void>;
@@ -18,10 +19,10 @@ export interface PickerRequests {
   answerInitQuestion(id: string, answer: string): Promise<void>;
 }
 
-export interface PickerFlowDeps {
-  projects: PickerRequests;
-  getState(): PickerState;
-  dispatch(action: PickerAction): void;
+export interface ProjectPickerFlowDeps {
+  projects: ProjectPickerRequests;
+  getState(): ProjectPickerState;
+  dispatch(action: ProjectPickerAction): void;
   /** The page's blocking confirmation. */
   confirm(text: string): boolean;
   warn(message: string, error: unknown): void;
@@ -30,7 +31,7 @@ export interface PickerFlowDeps {
   onProjectOpened(project: Project): void;
 }
 
-export function isCancellation(message: string): boolean {
+function isCancellation(message: string): boolean {
   return message.includes('was cancelled') || message.includes('CloneCancelledError');
 }
 
@@ -44,18 +45,19 @@ export function collisionQuestion(project: Project): string {
 
 export const REMOVE_QUESTION = 'Remove this project and its local files?';
 
-export class PickerFlows {
+export class ProjectPickerFlows {
   /** The clone in flight, taken at the flow's first step; a flow that no longer holds it stops. */
   private cloneMark: object | undefined;
   private openMark: object | undefined;
   private setupRunning = false;
   private cloneRunning = false;
-  private listSeq = 0;
+  /** The newest list load: an older answer is dropped. */
+  private readonly listLoads = new Latest();
   private alive = true;
 
-  private readonly deps: PickerFlowDeps;
+  private readonly deps: ProjectPickerFlowDeps;
 
-  constructor(deps: PickerFlowDeps) {
+  constructor(deps: ProjectPickerFlowDeps) {
     this.deps = deps;
   }
 
@@ -76,16 +78,16 @@ export class PickerFlows {
     this.openMark = undefined;
   }
 
-  private dispatch(action: PickerAction): void {
+  private dispatch(action: ProjectPickerAction): void {
     if (this.alive) this.deps.dispatch(action);
   }
 
   /** Loads the list; only the newest of overlapping loads is applied. Never fails. */
   async reloadList(): Promise<void> {
-    const seq = ++this.listSeq;
+    const newest = this.listLoads.begin();
     try {
       const projects = await this.deps.projects.list();
-      if (seq === this.listSeq) this.dispatch({ type: 'listLoaded', projects });
+      if (newest()) this.dispatch({ type: 'listLoaded', projects });
     } catch (error) {
       if (this.alive) this.deps.report(error);
     }
@@ -107,7 +109,7 @@ export class PickerFlows {
           if (!holds()) return;
           const projects = await this.deps.projects.list();
           if (!holds()) return;
-          this.listSeq++;
+          this.listLoads.cancel();
           this.dispatch({ type: 'listLoaded', projects });
         } catch (error) {
           if (holds())

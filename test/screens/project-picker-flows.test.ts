@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   cancelFailureText,
-  initialPickerState,
-  type PickerState,
-  pickerReducer,
-  pickerScreen,
+  initialProjectPickerState,
+  type ProjectPickerState,
+  projectPickerReducer,
+  projectPickerScreen,
   showsLfsCard,
-} from '../../screens/state/picker.ts';
+} from '../../screens/state/project-picker.ts';
 import {
   collisionQuestion,
-  PickerFlows,
-  type PickerRequests,
+  ProjectPickerFlows,
+  type ProjectPickerRequests,
   REMOVE_QUESTION,
-} from '../../screens/state/picker-flows.ts';
+} from '../../screens/state/project-picker-flows.ts';
 import type { Project, RunSetupResult } from '../../screens/state/records.ts';
 
 function project(slug: string, setupStatus: Project['setupStatus'] = 'ready'): Project {
@@ -40,7 +40,7 @@ function harness(answers: { confirm?: boolean[] } = {}) {
   const calls: string[] = [];
   const pending = new Map<string, Pending[]>();
   const request =
-    (name: keyof PickerRequests) =>
+    (name: keyof ProjectPickerRequests) =>
     (...args: unknown[]) => {
       calls.push(`${name}(${args.join(',')})`);
       return new Promise((resolve, reject) => {
@@ -49,7 +49,7 @@ function harness(answers: { confirm?: boolean[] } = {}) {
         pending.set(name, list);
       });
     };
-  const names: (keyof PickerRequests)[] = [
+  const names: (keyof ProjectPickerRequests)[] = [
     'list',
     'collisionFor',
     'remove',
@@ -62,18 +62,18 @@ function harness(answers: { confirm?: boolean[] } = {}) {
   ];
   const projects = Object.fromEntries(
     names.map((name) => [name, request(name)]),
-  ) as unknown as PickerRequests;
-  let state: PickerState = initialPickerState;
+  ) as unknown as ProjectPickerRequests;
+  let state: ProjectPickerState = initialProjectPickerState;
   const confirms = [...(answers.confirm ?? [])];
   const asked: string[] = [];
   const warnings: string[] = [];
   const reported: unknown[] = [];
   const opened: Project[] = [];
-  const flows = new PickerFlows({
+  const flows = new ProjectPickerFlows({
     projects,
     getState: () => state,
     dispatch: (action) => {
-      state = pickerReducer(state, action);
+      state = projectPickerReducer(state, action);
     },
     confirm: (text) => {
       asked.push(text);
@@ -83,7 +83,7 @@ function harness(answers: { confirm?: boolean[] } = {}) {
     report: (error) => reported.push(error),
     onProjectOpened: (p) => opened.push(p),
   });
-  const settle = async (name: keyof PickerRequests, outcome: { value?: unknown; error?: unknown }) => {
+  const settle = async (name: keyof ProjectPickerRequests, outcome: { value?: unknown; error?: unknown }) => {
     const next = pending.get(name)?.shift();
     if (!next) throw new Error(`no pending ${name}; calls: ${calls.join(' ')}`);
     if ('error' in outcome) next.reject(outcome.error);
@@ -98,11 +98,11 @@ function harness(answers: { confirm?: boolean[] } = {}) {
     reported,
     opened,
     state: () => state,
-    event: (action: Parameters<typeof pickerReducer>[1]) => {
-      state = pickerReducer(state, action);
+    event: (action: Parameters<typeof projectPickerReducer>[1]) => {
+      state = projectPickerReducer(state, action);
     },
-    resolve: (name: keyof PickerRequests, value?: unknown) => settle(name, { value }),
-    reject: (name: keyof PickerRequests, error: unknown) => settle(name, { error }),
+    resolve: (name: keyof ProjectPickerRequests, value?: unknown) => settle(name, { value }),
+    reject: (name: keyof ProjectPickerRequests, error: unknown) => settle(name, { error }),
   };
 }
 
@@ -118,7 +118,7 @@ describe('the clone flow', () => {
       'collisionFor(https://github.com/acme/site)',
       'clone(https://github.com/acme/site)',
     ]);
-    expect(pickerScreen(h.state())).toBe('cloning');
+    expect(projectPickerScreen(h.state())).toBe('cloning');
   });
 
   it('removes an existing copy once for two quick picks after the confirmation', async () => {
@@ -160,7 +160,10 @@ describe('the clone flow', () => {
       expect(collisionQuestion(project('site', status))).toBe(text);
       expect(h.asked).toEqual([text]);
       expect(h.calls).toEqual(['collisionFor(https://github.com/acme/site)']);
-      expect(h.state()).toEqual({ ...initialPickerState, lastCloneUrl: 'https://github.com/acme/site' });
+      expect(h.state()).toEqual({
+        ...initialProjectPickerState,
+        lastCloneUrl: 'https://github.com/acme/site',
+      });
       expect(h.flows.cloneInFlight).toBe(false);
     },
   );
@@ -203,7 +206,7 @@ describe('the clone flow', () => {
     await flow;
     expect(h.state()).toMatchObject({ busy: false, error: shown, projects: [project('site', 'failed')] });
     expect(h.state().progress?.phase).toBe(phaseLeft);
-    expect(pickerScreen(h.state())).toBe('idle');
+    expect(projectPickerScreen(h.state())).toBe('idle');
     expect(showsLfsCard(h.state())).toBe(phaseLeft !== undefined);
   });
 
@@ -225,7 +228,7 @@ describe('the clone flow', () => {
     h.event({ type: 'cloneProgress', event: { phase: 'done' } });
     await h.resolve('clone', project('site', 'needs-setup'));
     await h.resolve('list', [project('site', 'needs-setup')]);
-    expect(pickerScreen(h.state())).toBe('cloning');
+    expect(projectPickerScreen(h.state())).toBe('cloning');
     expect(h.state().progressHistory).toEqual([
       { event: { phase: 'analysing', detail: 'Opening project…' }, count: 1 },
     ]);
@@ -245,10 +248,10 @@ describe('the clone flow', () => {
     await h.resolve('list', [project('site')]);
     await h.reject('open', new Error('No run configuration'));
     await flow;
-    expect(pickerScreen(h.state())).toBe('opening');
+    expect(projectPickerScreen(h.state())).toBe('opening');
     expect(h.state().openError).toBe('No run configuration');
     h.flows.dismissOpenError();
-    expect(pickerScreen(h.state())).toBe('idle');
+    expect(projectPickerScreen(h.state())).toBe('idle');
   });
 
   it('shows the tools dialog from the event, and keeps it after the rejection', async () => {
@@ -256,7 +259,7 @@ describe('the clone flow', () => {
     const flow = h.flows.runClone('https://github.com/acme/site');
     await h.resolve('collisionFor', undefined);
     h.event({ type: 'cloneProgress', event: { phase: 'clt-required', detail: 'needs tools' } });
-    expect(pickerScreen(h.state())).toBe('waiting');
+    expect(projectPickerScreen(h.state())).toBe('waiting');
     expect(h.state().cltDetail).toBe('needs tools');
     await h.reject('clone', new Error('xcode-clt-required'));
     await h.resolve('list', []);
@@ -335,7 +338,7 @@ describe('cancelling', () => {
     expect(h.state().cancelError).toBe(cancelFailureText('channel closed'));
     expect(h.state().cancelRequested).toBe(false);
     expect(h.warnings).toEqual(['cancelClone IPC failed']);
-    expect(pickerScreen(h.state())).toBe('cloning');
+    expect(projectPickerScreen(h.state())).toBe('cloning');
   });
 
   it('keeps a newer phase when the cancel request fails after it arrived', async () => {
@@ -360,7 +363,7 @@ describe('cancelling', () => {
 });
 
 describe('the open flow', () => {
-  it.each<[string, RunSetupResult, Partial<PickerState>, string]>([
+  it.each<[string, RunSetupResult, Partial<ProjectPickerState>, string]>([
     ['a cancelled set-up', { ok: false, cancelled: true }, { opening: false, openError: undefined }, 'idle'],
     ['a failed set-up', { ok: false, error: 'No node' }, { opening: true, openError: 'No node' }, 'opening'],
     [
@@ -376,7 +379,7 @@ describe('the open flow', () => {
     await h.resolve('list', []);
     await flow;
     expect(h.state()).toMatchObject(expected);
-    expect(pickerScreen(h.state())).toBe(screen);
+    expect(projectPickerScreen(h.state())).toBe(screen);
     expect(h.calls).toEqual(['runSetup(site)', 'list()']);
   });
 

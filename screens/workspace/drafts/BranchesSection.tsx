@@ -3,9 +3,9 @@
 // the project's drafts itself; switching, deleting and sending are the workspace's to carry out.
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { BranchSummary } from '../../../bridge/records/drafts.ts';
-import { varnock } from '../../app/varnock.ts';
 import { IconButton } from '../../components/index.ts';
 import { page } from '../../page/page.ts';
+import { varnock } from '../../shared/varnock.ts';
 import { branchDisplayName, branchTime } from '../../state/drafts/display.ts';
 import {
   ActionGuard,
@@ -16,9 +16,9 @@ import {
   selectedBranch,
 } from '../../state/drafts/panel.ts';
 import { failureMessage } from '../../state/failure-message.ts';
-import { branchListFeed } from './branch-list-feed.ts';
 import { HumanTime, OwnerTag, StatusDot, StatusPill } from './DraftMarks.tsx';
 import { ChevronDownIcon, FetchIcon, LinkIcon, PlusIcon, TrashIcon, UploadIcon } from './icons.tsx';
+import { useDrafts } from './use-drafts.ts';
 import './drafts.css';
 
 export interface BranchesSectionProps {
@@ -33,14 +33,11 @@ export interface BranchesSectionProps {
   onSubmit(): void;
 }
 
+const NO_DRAFTS: BranchSummary[] = [];
+
 /** The project's drafts, read again on each of its "branches:changed"; the newest answer wins. */
 function useBranchList(slug: string): BranchSummary[] {
-  const [list, setList] = useState<BranchSummary[]>([]);
-  useEffect(() => {
-    setList([]);
-    return branchListFeed(slug).subscribe(setList);
-  }, [slug]);
-  return list;
+  return useDrafts(slug) ?? NO_DRAFTS;
 }
 
 /** A button of the action row: drawn faded and inert while disabled, its tooltip still shown. */

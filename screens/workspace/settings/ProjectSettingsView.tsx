@@ -2,10 +2,10 @@
 // backdrop; Escape closes it wherever the focus is, also inside a tab's text field. While it is
 // shown the live preview, which is drawn above the page, is hidden.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import type { Project } from '../../bridge/records/projects.ts';
-import { ChevronLeftIcon as BackChevronIcon, CloseIcon, IconButton } from '../components/index.ts';
-import { type SettingsTabId, TABS } from '../state/settings/tabs.ts';
-import { usePreviewHidden } from '../workspace/preview-hidden.ts';
+import type { Project } from '../../../bridge/records/projects.ts';
+import { ChevronLeftIcon as BackChevronIcon, CloseIcon, IconButton } from '../../components/index.ts';
+import { usePreviewHidden } from '../../shared/preview-hidden.ts';
+import { type SettingsTabId, TABS } from '../../state/settings/tabs.ts';
 import { ContextTab, SkillsTab } from './ContextTabs.tsx';
 import { GeneralTab } from './GeneralTab.tsx';
 import { ProjectTab } from './ProjectTab.tsx';

@@ -1,8 +1,8 @@
 // The page's one store of media pulls, made on first use and kept for the page's life, so a pull
 // started from the Project tab survives the tab and the overlay.
 import { useSyncExternalStore } from 'react';
-import { varnock } from '../app/varnock.ts';
-import { MediaPulls, type MediaPullView } from '../state/settings/media-pull.ts';
+import { varnock } from '../../shared/varnock.ts';
+import { MediaPulls, type MediaPullView } from '../../state/settings/media-pull.ts';
 
 let store: MediaPulls | undefined;
 

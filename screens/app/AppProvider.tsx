@@ -1,67 +1,24 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import type {
-  AppStatus,
-  GitHubIdentity,
-  GoneProjectEvent,
-  PreviewStatus,
-  Project,
-} from '../../bridge/types.ts';
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { GitHubIdentity, GoneProjectEvent } from '../../bridge/types.ts';
+import { AppContext, type AppContextValue } from '../shared/app-context.ts';
+import { varnock } from '../shared/varnock.ts';
 import { stoppedTurns } from '../state/chat/stopped.ts';
-import { LoadGate, rootReducer } from '../state/root.ts';
-import { varnock } from './varnock.ts';
+import { Latest } from '../state/latest.ts';
+import { rootReducer } from '../state/root.ts';
 
-// The root's copy of the application status, the GitHub identity and the preview status, with
+// Holds the root's copy of the application status, the GitHub identity and the preview status, and
 // the operations that change it. Screens below the root reach it with `useApp()`.
-
-export interface AppContextValue {
-  status: AppStatus | undefined;
-  identity: GitHubIdentity | undefined;
-  preview: PreviewStatus | undefined;
-  /** The open project whose folder went away: the service left its workspace. */
-  goneProject: GoneProjectEvent | undefined;
-  dismissGoneProject(): void;
-  /** Loads the three records again; only the newest of overlapping loads applies. */
-  refreshStatus(): Promise<void>;
-  /** A sign-in succeeded: the identity applies at once, then the records load again. */
-  handleSignedIn(identity: GitHubIdentity): void;
-  /** Patches the status copy: the project is now the open one. */
-  handleProjectOpened(project: Project): void;
-  /** Patches the status copy: the open project's record changed. */
-  handleProjectUpdated(project: Project): void;
-  /** Patches the status copy: the active draft is now `branchName`, or none. */
-  handleActiveBranchChanged(branchName: string | undefined): void;
-  /** Closes the project ("Back to projects"), then drops it from the status copy. */
-  handleProjectClosed(): Promise<void>;
-  /**
-   * Closes the project, signs out of GitHub and Claude, and shows the sign-in screen. The screen
-   * shown stays (busy) until all of it is over.
-   */
-  handleSignOut(): Promise<void>;
-  /** A sign-out runs. */
-  signingOut: boolean;
-}
-
-export const AppContext = createContext<AppContextValue | undefined>(undefined);
 
 export function AppProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(rootReducer, {});
-  const gate = useRef(new LoadGate());
+  const gate = useRef(new Latest());
   // Counts pushed preview statuses, so that a load's older answer never replaces a newer push.
   const previewPushes = useRef(0);
   const [goneProject, setGoneProject] = useState<GoneProjectEvent>();
   const [signingOut, setSigningOut] = useState(false);
 
   const refreshStatus = useCallback(async () => {
-    const ticket = gate.current.begin();
+    const current = gate.current.begin();
     const pushesBefore = previewPushes.current;
     const bridge = varnock();
     const [status, identity, preview] = await Promise.all([
@@ -69,7 +26,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       bridge.auth.getIdentity(),
       bridge.preview.status(),
     ]);
-    if (!gate.current.isCurrent(ticket)) return;
+    if (!current()) return;
     const pushedMeanwhile = previewPushes.current !== pushesBefore;
     dispatch({
       type: 'loaded',
@@ -99,7 +56,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
     setSigningOut(true);
     try {
       // A load started before the sign-out could bring back what the sign-out takes away.
-      gate.current.voidAll();
+      gate.current.cancel();
       stoppedTurns.markRunningIn();
       await bridge.projects.close();
       try {
@@ -113,7 +70,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
         // only now, so that no other screen shows while they run.
         dispatch({ type: 'project-closed' });
       }
-      gate.current.voidAll();
+      gate.current.cancel();
       dispatch({ type: 'signed-out' });
       void refreshStatus();
     } finally {

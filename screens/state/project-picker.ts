@@ -3,7 +3,7 @@ import type { CloneProgressEvent, InitQuestionEvent, Project } from './records.t
 
 // The project picker's state and every change the clone and open flows make to it.
 
-export interface PickerState {
+export interface ProjectPickerState {
   projects: Project[];
   /** A clone is under way: blocks a second one and disables the repository picker. */
   busy: boolean;
@@ -29,7 +29,7 @@ export interface PickerState {
   cancelRequested: boolean;
 }
 
-export const initialPickerState: PickerState = {
+export const initialProjectPickerState: ProjectPickerState = {
   projects: [],
   busy: false,
   progress: undefined,
@@ -46,7 +46,7 @@ export const initialPickerState: PickerState = {
   cancelRequested: false,
 };
 
-export type PickerAction =
+export type ProjectPickerAction =
   | { type: 'listLoaded'; projects: Project[] }
   | { type: 'cloneAsked'; url: string }
   | { type: 'error'; message: string | undefined }
@@ -75,7 +75,10 @@ export function cancelFailureText(message: string): string {
   return `Couldn't cancel: ${message}`;
 }
 
-export function pickerReducer(state: PickerState, action: PickerAction): PickerState {
+export function projectPickerReducer(
+  state: ProjectPickerState,
+  action: ProjectPickerAction,
+): ProjectPickerState {
   switch (action.type) {
     case 'listLoaded':
       return { ...state, projects: action.projects };
@@ -177,7 +180,7 @@ export function pickerReducer(state: PickerState, action: PickerAction): PickerS
 export type PickerScreen = 'cloning' | 'waiting' | 'opening' | 'idle';
 
 /** Which of the screen's states holds: the first that matches. */
-export function pickerScreen(state: PickerState): PickerScreen {
+export function projectPickerScreen(state: ProjectPickerState): PickerScreen {
   const phase = state.progress?.phase;
   if (state.busy && phase !== undefined && phase !== 'clt-required' && phase !== 'lfs-failed')
     return 'cloning';
@@ -187,6 +190,6 @@ export function pickerScreen(state: PickerState): PickerScreen {
 }
 
 /** The media-failure card shows while the current phase is "lfs-failed". */
-export function showsLfsCard(state: PickerState): boolean {
+export function showsLfsCard(state: ProjectPickerState): boolean {
   return state.progress?.phase === 'lfs-failed';
 }

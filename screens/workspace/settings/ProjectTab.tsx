@@ -1,15 +1,14 @@
 // The Project tab: where the working copy and its state folder lie, the web root the development
 // server runs in, and pulling the project's media files again with a live log.
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { Project } from '../../bridge/records/projects.ts';
-import { varnock } from '../app/varnock.ts';
-import { Button, ErrorBox } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
-import { page } from '../page/page.ts';
-import { failureMessage } from '../state/failure-message.ts';
-import { CopiedFeedback, type CopyKey } from '../state/settings/copied.ts';
-import { fileManager } from '../state/settings/place-names.ts';
-import { toRelativeWebRoot, webRootControls } from '../state/settings/web-root.ts';
+import type { Project } from '../../../bridge/records/projects.ts';
+import { Button, ErrorBox, ScrollBox } from '../../components/index.ts';
+import { page } from '../../page/page.ts';
+import { varnock } from '../../shared/varnock.ts';
+import { failureMessage } from '../../state/failure-message.ts';
+import { CopiedFeedback, type CopyKey } from '../../state/settings/copied.ts';
+import { fileManager } from '../../state/settings/place-names.ts';
+import { toRelativeWebRoot, webRootControls } from '../../state/settings/web-root.ts';
 import { mediaPulls, useMediaPull } from './media-pulls.ts';
 import { Note, selectAll, TabHead } from './parts.tsx';
 

@@ -1,11 +1,10 @@
 // The workspace of an open project: the drafts and the chat on the left, the live preview with its
 // tabs and toolbar on the right. The preview is a separate view laid over the slot at the
 // rectangle reported here, so whatever the page draws over the slot hides it first.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
-import { varnock } from '../app/varnock.ts';
 import {
   ChevronLeftIcon,
   ChevronRightIcon,
@@ -16,7 +15,8 @@ import {
   Tooltip,
 } from '../components/index.ts';
 import { type Cancel, page } from '../page/page.ts';
-import { ProjectSettingsView } from '../settings/SettingsOverlay.tsx';
+import { previewVisibility, usePreviewHidden } from '../shared/preview-hidden.ts';
+import { varnock } from '../shared/varnock.ts';
 import { onMac } from '../state/host-platform.ts';
 import {
   chatEnabledFor,
@@ -30,13 +30,13 @@ import {
 import { AddressBar } from './AddressBar.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
-import { branchListFeed } from './drafts/branch-list-feed.ts';
-import { BranchesSection } from './drafts/DraftsPanel.tsx';
+import { BranchesSection } from './drafts/BranchesSection.tsx';
 import { NewBranchModal } from './drafts/NewBranchModal.tsx';
 import { useDraftActions } from './drafts/use-draft-actions.ts';
+import { draftsStoreFor, useDrafts } from './drafts/use-drafts.ts';
 import { BranchSwitchSpinner, LockedBranchPlaceholder } from './LockedBranchPlaceholder.tsx';
 import { LogsDrawer } from './LogsDrawer.tsx';
-import { previewVisibility, usePreviewHidden } from './preview-hidden.ts';
+import { ProjectSettingsView } from './settings/ProjectSettingsView.tsx';
 import './workspace.css';
 import { TabStrip } from './TabStrip.tsx';
 
@@ -87,28 +87,17 @@ function ToolbarIconButton({
   );
 }
 
-/** Resolves the active branch from the list, the newest request's answer winning. */
+/** The active branch resolved from the project's drafts list; asked again when the name changes. */
 function useActiveBranch(slug: string, activeBranchName: string | undefined): BranchSummary | undefined {
-  const [activeBranch, setActiveBranch] = useState<BranchSummary>();
-  const wanted = useRef(activeBranchName);
-  wanted.current = activeBranchName;
-
+  const list = useDrafts(slug);
+  // The name the newest list was asked with: every change of it asks again.
+  const askedWith = useRef(activeBranchName);
   useEffect(() => {
-    setActiveBranch(undefined);
-    return branchListFeed(slug).subscribe((list) =>
-      setActiveBranch(resolveActiveBranch(list, wanted.current)),
-    );
-  }, [slug]);
-
-  // Another active draft of the same project is looked up in a fresh listing.
-  const seen = useRef({ slug, activeBranchName });
-  useEffect(() => {
-    const before = seen.current;
-    seen.current = { slug, activeBranchName };
-    if (before.slug === slug && before.activeBranchName !== activeBranchName) branchListFeed(slug).read();
+    if (askedWith.current === activeBranchName) return;
+    askedWith.current = activeBranchName;
+    draftsStoreFor(slug).refresh();
   }, [slug, activeBranchName]);
-
-  return activeBranch;
+  return useMemo(() => list && resolveActiveBranch(list, askedWith.current), [list]);
 }
 
 /** Reports the slot's rectangle whenever its size or the window's changes, and on `again` changes. */
@@ -142,7 +131,7 @@ function useSlotBounds(again: readonly unknown[]) {
 }
 
 /** The picker's last announced state, whether the pointer is over the preview, and Escape to stop. */
-function usePicker(slotRect: { current: DOMRect | undefined }) {
+function useElementPicker(slotRect: { current: DOMRect | undefined }) {
   const [picker, setPicker] = useState({ active: false, multiPick: false });
   const [overPreview, setOverPreview] = useState(false);
   const active = useRef(false);
@@ -224,7 +213,7 @@ export function ProjectActiveView({
   useEffect(() => previewVisibility.sync(), []);
 
   const { slot, rect } = useSlotBounds([slug, showSettings]);
-  const picker = usePicker(rect);
+  const picker = useElementPicker(rect);
 
   const running = preview?.running ?? false;
   const shownUrl = preview?.currentUrl ?? preview?.url;

@@ -1,14 +1,14 @@
 // The Context and Skills tabs: what the agent is given besides the user's words, read-only. Both
 // send the user to the file manager, from where the brief or a skill opens in an editor.
 import { useEffect, useState } from 'react';
-import type { ProjectContextStatus, Skill } from '../../bridge/records/chat.ts';
-import type { Project } from '../../bridge/records/projects.ts';
-import { varnock } from '../app/varnock.ts';
-import { Button, ErrorBox } from '../components/index.ts';
-import { ScrollBox } from '../components/ScrollBox.tsx';
-import { failureMessage } from '../state/failure-message.ts';
-import { BRIEF_CAP_LINE, briefView } from '../state/settings/brief.ts';
-import { fileManager } from '../state/settings/place-names.ts';
+import type { ProjectContextStatus, Skill } from '../../../bridge/records/chat.ts';
+import type { Project } from '../../../bridge/records/projects.ts';
+import { Button, ErrorBox, ScrollBox } from '../../components/index.ts';
+import { varnock } from '../../shared/varnock.ts';
+import { failureMessage } from '../../state/failure-message.ts';
+import { Latest } from '../../state/latest.ts';
+import { BRIEF_CAP_LINE, briefView } from '../../state/settings/brief.ts';
+import { fileManager } from '../../state/settings/place-names.ts';
 import { TabHead } from './parts.tsx';
 
 type Loaded<T> = { value?: T; error?: string };
@@ -17,14 +17,13 @@ type Loaded<T> = { value?: T; error?: string };
 function useLoad<T>(slug: string, load: (slug: string) => Promise<T>): Loaded<T> {
   const [loaded, setLoaded] = useState<Loaded<T> & { slug?: string }>({});
   useEffect(() => {
-    let current = true;
+    const loads = new Latest();
+    const current = loads.begin();
     load(slug).then(
-      (value) => current && setLoaded({ slug, value }),
-      (error: unknown) => current && setLoaded({ slug, error: failureMessage(error) }),
+      (value) => current() && setLoaded({ slug, value }),
+      (error: unknown) => current() && setLoaded({ slug, error: failureMessage(error) }),
     );
-    return () => {
-      current = false;
-    };
+    return () => loads.cancel();
   }, [slug]);
   return loaded.slug === slug ? loaded : {};
 }

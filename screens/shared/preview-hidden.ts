@@ -1,8 +1,8 @@
 // The page's one set of reasons to hide the live preview (see screens/state/preview-visibility.ts).
 // Every piece that draws over the preview slot hides it through `usePreviewHidden`.
 import { useEffect } from 'react';
-import { varnock } from '../app/varnock.ts';
 import { PreviewVisibility } from '../state/preview-visibility.ts';
+import { varnock } from './varnock.ts';
 
 export const previewVisibility = new PreviewVisibility((visible) => {
   void varnock().preview.setVisible(visible);

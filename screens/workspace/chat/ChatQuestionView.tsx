@@ -5,7 +5,7 @@ import type { AgentQuestion } from '../../state/chat/types.ts';
 // The answer form for one question of the agent. A single-choice question is answered by its
 // option's label at one click; several chosen options go back as their labels joined by ", ".
 
-export function QuestionView({
+export function ChatQuestionView({
   question,
   onAnswer,
 }: {

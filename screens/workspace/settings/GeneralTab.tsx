@@ -1,14 +1,14 @@
 // The General tab: the Claude model for every project, and the folder of Corvel's logs.
 import { useEffect, useRef, useState } from 'react';
-import type { ModelChoice } from '../../bridge/records/account.ts';
-import { varnock } from '../app/varnock.ts';
-import { Button, ErrorBox } from '../components/index.ts';
-import { type GeneralState, GeneralTabModel, MODEL_OPTIONS } from '../state/settings/model-choice.ts';
-import { fileManager } from '../state/settings/place-names.ts';
+import type { ModelChoice } from '../../../bridge/records/account.ts';
+import { Button, ErrorBox } from '../../components/index.ts';
+import { varnock } from '../../shared/varnock.ts';
+import { type GeneralState, GeneralTabModel, MODEL_OPTIONS } from '../../state/settings/model-choice.ts';
+import { fileManager } from '../../state/settings/place-names.ts';
 import { Note, selectAll, TabHead } from './parts.tsx';
 import { track } from './track.ts';
 
-export interface ModelOptionProps {
+interface ModelOptionProps {
   active: boolean;
   disabled: boolean;
   label: string;
@@ -17,7 +17,7 @@ export interface ModelOptionProps {
 }
 
 /** One model card: the label over its smaller sub-line; pressed while it is the chosen model. */
-export function ModelOption({ active, disabled, label, sub, onClick }: ModelOptionProps) {
+function ModelOption({ active, disabled, label, sub, onClick }: ModelOptionProps) {
   return (
     <button
       type="button"
