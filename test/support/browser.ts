@@ -58,17 +58,22 @@ export async function click(session: CdpSession | undefined, x: number, y: numbe
 /**
  * Clicks a point of the window's page that lies in a web view, once the view's page has the
  * pointer over it: a frame that just got a new document is hit by the pointer only once the
- * browser has its layout, and a click before that lands in the window's page.
+ * browser has its layout, and a click before that lands in the window's page. Until then a move
+ * may also reach the document the frame is leaving, whose widget goes away without answering it:
+ * the moves are sent without waiting for their answers, and the view's own page tells when the
+ * pointer is there.
  */
 export async function clickView(screens: CdpSession, view: unknown, x: number, y: number): Promise<void> {
   const { pageSession } = view as BrowserWebView;
   await expect
-    .poll(async () => {
+    .poll(() => {
       for (const [dx, dy] of [
         [-1, -1],
         [0, 0],
       ]) {
-        await screens.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + dx, y: y + dy });
+        void screens
+          .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + dx, y: y + dy })
+          .catch(() => undefined);
       }
       return evaluate(pageSession, 'document.documentElement.matches(":hover")');
     })

@@ -226,7 +226,13 @@ export class BrowserWebView implements WebView {
       const done = this.expectLoad();
       const pending = this.pending;
       if (pending) pending.loaderId = '*';
-      await session.send('Runtime.evaluate', { expression: 'location.reload()' });
+      try {
+        await session.send('Runtime.evaluate', { expression: 'location.reload()' });
+      } catch (err) {
+        // A navigation of the page's own that started meanwhile can take the evaluation with its
+        // document ("Inspected target navigated or closed"): its load ends the reload.
+        if (this.pending === pending && pending?.loaderId === '*') throw err;
+      }
       await done;
     });
   }
