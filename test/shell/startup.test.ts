@@ -175,10 +175,14 @@ describe('start-up', () => {
     expect(sentence).toContain('EISDIR');
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith('http://localhost:'))!;
+      // The window's page may still be on its way when the browser answers.
+      const screensPage = () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith('http://localhost:'));
+      await expect.poll(screensPage, { timeout: 20_000 }).toBeDefined();
+      const page = screensPage()!;
       const session = await page.context().newCDPSession(page);
       // The window shows it until the user quits.
       await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
