@@ -15,7 +15,9 @@ let watched: { slug: string; timer: NodeJS.Timeout } | undefined;
 /** Watches the project's working copy; `onGone` runs once when it is no longer there. */
 export function watchProjectFolder(project: Project, onGone: (project: Project) => Promise<void>): void {
   stopWatchingProjectFolder();
-  const marker = path.join(project.path, '.git');
+  // HEAD, not the .git folder alone: a write of Corvel's racing the deletion (the exclude list, a
+  // fetch) may make the folders along its own path again, never HEAD.
+  const marker = path.join(project.path, '.git', 'HEAD');
   let checking = false;
   const timer = setInterval(() => {
     if (checking) return;

@@ -121,8 +121,16 @@ async function bareEnv(): Promise<{ home: string; env: NodeJS.ProcessEnv }> {
 async function submitToken(page: Page): Promise<void> {
   await heading(page, 'Sign in to GitHub');
   const toggle = page.getByRole('button', { name: 'Use a personal access token instead' });
-  if ((await toggle.count()) > 0) await toggle.click();
   const field = page.getByLabel('Personal access token');
+  // The form shows by itself once the status says there is no browser sign-in, which may come
+  // after the first drawing: the toggle can go while it is being pressed.
+  await expect
+    .poll(async () => {
+      if (await field.isVisible()) return true;
+      await toggle.click({ timeout: 1_000 }).catch(() => undefined);
+      return field.isVisible();
+    })
+    .toBe(true);
   await field.fill(gh.user.token);
   await field.press('Enter');
 }

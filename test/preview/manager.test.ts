@@ -394,6 +394,8 @@ describe('tabs', () => {
     await expect.poll(active).toBe(b);
     await inTab('t');
     await tabsAt(manager, '/', '/two', '/two', '/two', '/');
+    // Keys sent while the new tab still swaps in its first document can be lost on the way.
+    await expect.poll(() => inPage(manager.getWebContents(), 'document.readyState')).toBe('complete');
     await focusTab(manager.getWebContents());
     await press(screens(), 'Alt', { down: true, up: false });
     await press(screens(), 'Alt', { down: true, up: false });
