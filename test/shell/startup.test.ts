@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startProcess } from '../../main/foundation/process.ts';
 import { STAT_START_TIME, statField } from '../../main/foundation/process-table.ts';
 import { hostLayerText } from '../support/browser.ts';
@@ -181,9 +181,16 @@ describe('start-up', () => {
           .contexts()
           .flatMap((context) => context.pages())
           .find((candidate) => candidate.url().startsWith('http://localhost:'));
-      await expect.poll(screensPage, { timeout: 20_000 }).toBeDefined();
-      const page = screensPage()!;
-      const session = await page.context().newCDPSession(page);
+      // The first page found may still be replaced by the window's own: the session is taken from
+      // one that stays.
+      const { page, session } = await vi.waitFor(
+        async () => {
+          const found = screensPage();
+          if (!found) throw new Error('the window has no page yet');
+          return { page: found, session: await found.context().newCDPSession(found) };
+        },
+        { timeout: 20_000, interval: 200 },
+      );
       // The window shows it until the user quits.
       await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
       expect(corvel.child.exitCode).toBeNull();

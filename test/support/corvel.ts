@@ -204,7 +204,7 @@ export async function startTestCorvel(
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;
       }
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }
