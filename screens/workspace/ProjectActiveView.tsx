@@ -1,7 +1,15 @@
 // The workspace of an open project: the drafts and the chat on the left, the live preview with its
 // tabs and toolbar on the right. The preview is a separate view laid over the slot at the
 // rectangle reported here, so whatever the page draws over the slot hides it first.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { BranchSummary } from '../../bridge/records/drafts.ts';
 import type { PreviewStatus } from '../../bridge/records/preview.ts';
 import type { Project } from '../../bridge/records/projects.ts';
@@ -14,19 +22,14 @@ import {
   TerminalIcon,
   Tooltip,
 } from '../components/index.ts';
-import { type Cancel, page } from '../page/page.ts';
+import { page } from '../page/page.ts';
 import { previewVisibility, usePreviewHidden } from '../shared/preview-hidden.ts';
 import { varnock } from '../shared/varnock.ts';
 import { onMac } from '../state/host-platform.ts';
-import {
-  chatEnabledFor,
-  headedIntoSlot,
-  lockReasonFor,
-  type Point,
-  pickerButtonActive,
-  pickTooltip,
-  resolveActiveBranch,
-} from '../state/workspace.ts';
+import { createStore } from '../state/store.ts';
+import { chatEnabledFor, lockReasonFor, pickTooltip, resolveActiveBranch } from '../state/workspace.ts';
+import { WorkspaceFlows } from '../state/workspace-flows.ts';
+import { initialWorkspaceViewState, pickerLit, workspaceViewReducer } from '../state/workspace-view.ts';
 import { AddressBar } from './AddressBar.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import { useDraftSwitch } from './draft-switch.ts';
@@ -48,9 +51,6 @@ export interface ProjectActiveViewProps {
   onProjectUpdated(project: Project): void;
   onActiveBranchChanged(name: string | undefined): void;
 }
-
-// How long the pointer rests before the page decides where it went.
-const POINTER_SETTLE_MS = 80;
 
 const PICKER_BUTTON_ID = 'preview-picker-button';
 
@@ -101,9 +101,8 @@ function useActiveBranch(slug: string, activeBranchName: string | undefined): Br
 }
 
 /** Reports the slot's rectangle whenever its size or the window's changes, and on `again` changes. */
-function useSlotBounds(again: readonly unknown[]) {
+function useSlotBounds(rect: { current: DOMRect | undefined }, again: readonly unknown[]) {
   const slot = useRef<HTMLDivElement>(null);
-  const rect = useRef<DOMRect | undefined>(undefined);
   const report = useCallback(() => {
     const element = slot.current;
     if (!element) return;
@@ -127,44 +126,40 @@ function useSlotBounds(again: readonly unknown[]) {
   // Sent again whenever one of these changes.
   useEffect(report, again);
 
-  return { slot, rect };
+  return slot;
 }
 
-/** The picker's last announced state, whether the pointer is over the preview, and Escape to stop. */
-function useElementPicker(slotRect: { current: DOMRect | undefined }) {
-  const [picker, setPicker] = useState({ active: false, multiPick: false });
-  const [overPreview, setOverPreview] = useState(false);
-  const active = useRef(false);
-  active.current = picker.active;
+/** The workspace's panels and element picker, made once for its life. */
+function useWorkspaceView(slotRect: { current: DOMRect | undefined }) {
+  const [store] = useState(() => createStore(workspaceViewReducer, initialWorkspaceViewState));
+  const [flows] = useState(
+    () =>
+      new WorkspaceFlows({
+        picker: varnock().picker,
+        store,
+        slot: () => {
+          const r = slotRect.current;
+          return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : undefined;
+        },
+        after: (ms, run) => page().after(ms, run),
+      }),
+  );
+  const view = useSyncExternalStore(store.subscribe, store.getState);
+  return { view, dispatch: store.dispatch, flows };
+}
 
+/** The picker's announcements and the pointer's course followed, and Escape to stop the picking. */
+function useElementPicker(flows: WorkspaceFlows) {
   useEffect(() => {
-    const off = varnock().picker.onActiveChanged((state) =>
-      setPicker({ active: state.active, multiPick: state.multiPick }),
-    );
-    // The preview's view lies above the page, which sees no movement while the pointer is over
-    // it: when the moves stop, or the pointer leaves the window, on a course into the slot, the
-    // pointer went onto the preview.
-    let previous: Point | undefined;
-    let last: Point | undefined;
-    let settle: Cancel | undefined;
-    const slot = () => {
-      const r = slotRect.current;
-      return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : undefined;
-    };
-    const onMove = (event: MouseEvent) => {
-      previous = last;
-      last = { x: event.clientX, y: event.clientY };
-      setOverPreview(false);
-      settle?.();
-      settle = page().after(POINTER_SETTLE_MS, () => setOverPreview(headedIntoSlot(previous, last, slot())));
-    };
+    const disconnect = flows.connect();
+    // The preview's view lies above the page, which sees no movement while the pointer is over it.
+    const onMove = (event: MouseEvent) => flows.pointerMoved({ x: event.clientX, y: event.clientY });
     const onOut = (event: MouseEvent) => {
-      if (event.relatedTarget === null) setOverPreview(headedIntoSlot(previous, last, slot()));
+      if (event.relatedTarget === null) flows.pointerLeftWindow();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || !active.current) return;
+      if (event.key !== 'Escape' || !flows.stopPicking()) return;
       event.preventDefault();
-      void varnock().picker.stop();
       // The keyboard comes back to the button that started the picking, unless it is somewhere.
       const lost = document.activeElement === document.body || document.activeElement === null;
       if (lost) document.getElementById(PICKER_BUTTON_ID)?.focus();
@@ -173,15 +168,12 @@ function useElementPicker(slotRect: { current: DOMRect | undefined }) {
     document.addEventListener('mouseout', onOut);
     document.addEventListener('keydown', onKey);
     return () => {
-      off();
+      disconnect();
       document.removeEventListener('mousemove', onMove);
       document.removeEventListener('mouseout', onOut);
-      settle?.();
       document.removeEventListener('keydown', onKey);
     };
-  }, [slotRect]);
-
-  return { ...picker, buttonActive: pickerButtonActive(picker.active, picker.multiPick, overPreview) };
+  }, [flows]);
 }
 
 export function ProjectActiveView({
@@ -194,10 +186,10 @@ export function ProjectActiveView({
 }: ProjectActiveViewProps) {
   const slug = project.slug;
   const activeBranch = useActiveBranch(slug, activeBranchName);
-  const [showLogs, setShowLogs] = useState(false);
-  const [showSettings, setShowSettings] = useState(false);
-  const [showNewBranch, setShowNewBranch] = useState(false);
-  const [newBranchSource, setNewBranchSource] = useState<string>();
+
+  const slotRect = useRef<DOMRect | undefined>(undefined);
+  const { view, dispatch, flows } = useWorkspaceView(slotRect);
+  const { logsOpen: showLogs, settingsOpen: showSettings } = view;
 
   const draftSwitch = useDraftSwitch({
     slug,
@@ -212,8 +204,8 @@ export function ProjectActiveView({
   // side may still keep the old page's hiding.
   useEffect(() => previewVisibility.sync(), []);
 
-  const { slot, rect } = useSlotBounds([slug, showSettings]);
-  const picker = useElementPicker(rect);
+  const slot = useSlotBounds(slotRect, [slug, showSettings]);
+  useElementPicker(flows);
 
   const running = preview?.running ?? false;
   const shownUrl = preview?.currentUrl ?? preview?.url;
@@ -221,11 +213,8 @@ export function ProjectActiveView({
   const chatEnabled = chatEnabledFor(activeBranch, githubLogin);
   const previewReady = running && !switching;
 
-  const openNewBranch = (source: string | undefined) => {
-    setNewBranchSource(source);
-    setShowNewBranch(true);
-  };
-  const closeSettings = useCallback(() => setShowSettings(false), []);
+  const openNewBranch = (source: string | undefined) => dispatch({ type: 'newDraftOpened', source });
+  const closeSettings = useCallback(() => dispatch({ type: 'settings', open: false }), [dispatch]);
 
   let below: ReactNode = null;
   if (switching) below = null;
@@ -326,18 +315,18 @@ export function ProjectActiveView({
           />
           <ToolbarIconButton
             id={PICKER_BUTTON_ID}
-            label={picker.active ? 'Cancel pick — Esc' : pickTooltip(onMac())}
+            label={view.picking ? 'Cancel pick — Esc' : pickTooltip(onMac())}
             disabled={!previewReady}
-            active={picker.buttonActive}
-            onClick={() => void (picker.active ? varnock().picker.stop() : varnock().picker.start())}
+            active={pickerLit(view)}
+            onClick={() => flows.togglePicking()}
           >
             <CursorIcon size={14} />
           </ToolbarIconButton>
-          <ToolbarIconButton label="Logs" onClick={() => setShowLogs(true)}>
+          <ToolbarIconButton label="Logs" onClick={() => dispatch({ type: 'logs', open: true })}>
             <TerminalIcon size={14} />
           </ToolbarIconButton>
           {/* Slot: the settings overlay opens from here. */}
-          <ToolbarIconButton label="Settings" onClick={() => setShowSettings(true)}>
+          <ToolbarIconButton label="Settings" onClick={() => dispatch({ type: 'settings', open: true })}>
             <SettingsIcon size={14} />
           </ToolbarIconButton>
         </div>
@@ -352,18 +341,17 @@ export function ProjectActiveView({
         </div>
       </section>
       {/* Slot: the new-draft dialog. */}
-      {showNewBranch && (
+      {view.newDraft && (
         <NewBranchModal
           projectSlug={slug}
-          defaultSource={newBranchSource ?? project.defaultBranch}
+          defaultSource={view.newDraft.source ?? project.defaultBranch}
           onCreated={(branch) => onActiveBranchChanged(branch.name)}
-          onClose={() => {
-            setShowNewBranch(false);
-            setNewBranchSource(undefined);
-          }}
+          onClose={() => dispatch({ type: 'newDraftClosed' })}
         />
       )}
-      {showLogs && <LogsDrawer logs={preview?.log ?? []} onClose={() => setShowLogs(false)} />}
+      {showLogs && (
+        <LogsDrawer logs={preview?.log ?? []} onClose={() => dispatch({ type: 'logs', open: false })} />
+      )}
       {/* Slot: the settings overlay. */}
       {showSettings && (
         <ProjectSettingsView project={project} onProjectUpdated={onProjectUpdated} onClose={closeSettings} />
