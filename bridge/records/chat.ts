@@ -40,7 +40,11 @@ export type ChatEvent = EventBase &
     | { type: 'tool-result'; toolUseId: string; isError: boolean; text: string }
     | { type: 'user-question'; questionId: string; question: AgentQuestion }
     | { type: 'user-answer'; questionId: string; text: string }
-    | { type: 'turn-complete' }
+    | {
+        type: 'turn-complete';
+        /** The turn was ended by an interrupt (the stop button, a draft switch) before it finished. */
+        stopped?: true;
+      }
     | { type: 'error'; message: string }
   );
 

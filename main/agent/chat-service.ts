@@ -418,7 +418,8 @@ async function runTurn(turn: ActiveTurn, input: TurnInput): Promise<void> {
   } else if (end.kind === 'interrupted') {
     log.info('chat turn interrupted by user');
     trackAnalyticsEvent('chat_turn_interrupted', { model });
-    events.add({ type: 'turn-complete' });
+    // Said in the transcript, so the turn still reads as stopped once the history is reopened.
+    events.add({ type: 'turn-complete', stopped: true });
     // The checkout is about to move: what the agent changed so far is saved to its own draft.
     if (turn.saveWhenInterrupted) await runHook();
   } else {

@@ -107,6 +107,8 @@ describe('a chat turn', () => {
     expect(last(events, 'tool-result')?.isError).toBe(false);
     expect(await fs.readFile(file, 'utf8')).toBe('<h1>New title</h1>\n');
     expect(prompts).toEqual(['Change the title']);
+    // A turn that finished does not say it was stopped.
+    expect(last(events, 'turn-complete')).not.toHaveProperty('stopped');
 
     expect(await chatService.getHistory(project, DRAFT)).toEqual(events);
     const stored = await storedTranscript();
@@ -378,7 +380,10 @@ describe('questions and the queue', () => {
     chatService.interrupt();
     await sent;
     expect(shape(running.events)).toEqual(['user-message', 'assistant-tool-use', 'turn-complete']);
+    // The end says the turn was stopped, on disk too, so a reopened history still shows it so.
+    expect(running.events.at(-1)).toMatchObject({ type: 'turn-complete', stopped: true });
     expect((await storedTranscript()).events).toEqual(running.events);
+    expect((await chatService.getHistory(project, DRAFT)).at(-1)).toMatchObject({ stopped: true });
   });
 
   test('two sends in a row run one after the other', async () => {

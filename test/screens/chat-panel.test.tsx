@@ -226,6 +226,36 @@ describe('the chat panel’s turn end', () => {
     expect(mark(row.mark)).not.toBeNull();
   });
 
+  // The page that stopped the turn is gone (a reload, a restart): the history's end says how it ended.
+  it.each([
+    {
+      how: 'says stopped',
+      end: { type: 'turn-complete', stopped: true },
+      mark: 'Stopped',
+      other: 'Completed',
+      tool: 'stopped',
+    },
+    {
+      how: 'is plain',
+      end: { type: 'turn-complete' },
+      mark: 'Completed',
+      other: 'Stopped',
+      tool: 'no result',
+    },
+  ])('a reopened history whose end $how draws the mark "$mark", its open call "$tool"', async (row) => {
+    const id = `turn-${Math.random()}`;
+    const history = [
+      { id: 'u1', type: 'user-message', role: 'user', text: 'Make it bigger' },
+      { id: 't1', type: 'assistant-tool-use', toolName: 'Bash', toolInput: {}, toolUseId: 't1' },
+      { id: 'c1', ...row.end },
+    ].map((fields) => ({ timestamp: 1, slug: 'site', branchName: 'corvel/hero', turnId: id, ...fields }));
+    fake.handle('chat:getHistory', () => history as never);
+    render(<ChatPanel project={project} branchName="corvel/hero" enabled />);
+    await waitFor(() => expect(mark(row.mark)).not.toBeNull());
+    expect(mark(row.other)).toBeNull();
+    expect(screen.getByText(row.tool)).toBeTruthy();
+  });
+
   it('a turn ended by a failure keeps its error look though the page asked it to stop', async () => {
     await startTurn();
     fake.handle('chat:interrupt', () => undefined);

@@ -216,6 +216,24 @@ describe('turns', () => {
     expect(turnStatusOf(turns[row.turn]!, row.isLast, row.busy, stopped)).toBe(row.want);
   });
 
+  // The service's end of an interrupted turn says it was stopped: the transcript alone shows it so.
+  it.each([
+    { end: { stopped: true, turnId: 'turn-of-u2' }, want: ['completed', 'stopped'] },
+    { end: { stopped: true }, want: ['completed', 'stopped'] },
+    { end: { stopped: true, turnId: 'turn-of-u1' }, want: ['stopped', 'completed'] },
+    { end: { turnId: 'turn-of-u2' }, want: ['completed', 'completed'] },
+  ])('a turn-complete with $end leaves the turns $want', ({ end, want }) => {
+    const ended = fold([
+      user('u1', 'hi', 'turn-of-u1'),
+      ev({ id: 'c1', type: 'turn-complete', turnId: 'turn-of-u1' }),
+      user('u2', 'hi', 'turn-of-u2'),
+      answer('a1'),
+      tool('t1'),
+      ev({ id: 'c2', type: 'turn-complete', ...end }),
+    ]);
+    expect(groupIntoTurns(ended).map((turn) => turnStatusOf(turn, false, false))).toEqual(want);
+  });
+
   it('collapses every turn but the last, a headless first turn included', () => {
     expect([...collapseAllButLast(list)]).toEqual(['pre:e0', 'u1', 'u2']);
     expect(collapseAllButLast(fold([user('u1'), delta('m', 'x')])).size).toBe(0);

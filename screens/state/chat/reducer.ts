@@ -18,6 +18,7 @@ interface LooseEvent {
   isError?: unknown;
   message?: unknown;
   turnId?: unknown;
+  stopped?: unknown;
 }
 
 interface BubbleStore {
@@ -119,9 +120,23 @@ function step(store: BubbleStore, raw: ChatEvent): void {
     case 'error':
       store.push({ id, kind: 'error', text: text(event.message) ?? 'error' });
       return;
-    default:
-      // "user-question", "turn-complete" and any other type leave the list as it is.
+    case 'turn-complete':
+      if (event.stopped === true) markStopped(store, text(event.turnId));
       return;
+    default:
+      // "user-question" and any other type leave the list as it is.
+      return;
+  }
+}
+
+/** The request of the turn that ended stopped (the last one, for an event that names no turn). */
+function markStopped(store: BubbleStore, turnId: string | undefined): void {
+  for (let index = store.length - 1; index >= 0; index--) {
+    const bubble = store.at(index);
+    if (bubble.kind !== 'user' || bubble.isAnswer) continue;
+    if (turnId !== undefined && bubble.turnId !== turnId) continue;
+    if (!bubble.stopped) store.set(index, { ...bubble, stopped: true });
+    return;
   }
 }
 

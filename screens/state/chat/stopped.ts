@@ -1,9 +1,9 @@
 import type { ActiveTurnSummary } from './types.ts';
 
 // The turns that the page itself ended: by the stop button, or by a draft switch, a discard, the
-// project's close or a sign-out that it started while the turn ran. The service ends such a turn
-// with an ordinary "turn-complete"; only the page knows that it asked for the end. Kept for the
-// page's life, so that a draft switched back to still shows its turn as stopped.
+// project's close or a sign-out that it started while the turn ran. Marked at once, before the
+// service's "turn-complete" (which says "stopped" too, for a history reopened later) arrives.
+// Kept for the page's life, so that a draft switched back to still shows its turn as stopped.
 
 const stopped = new Set<string>();
 const listeners = new Set<() => void>();

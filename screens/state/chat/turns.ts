@@ -36,7 +36,7 @@ export function requestIds(bubbles: readonly ChatBubble[]): string[] {
 
 /**
  * A turn with an error failed, whatever else; the last turn runs while the agent does; a turn the
- * page asked to end was stopped; any other finished.
+ * page asked to end, or whose end says it was stopped, was stopped; any other finished.
  */
 export function turnStatusOf(
   turn: ChatTurn,
@@ -46,7 +46,7 @@ export function turnStatusOf(
 ): TurnStatus {
   if (turn.children.some((child) => child.kind === 'error')) return 'errored';
   if (isLast && agentRunning) return 'running';
-  return wasStopped(turn.userBubble?.turnId) ? 'stopped' : 'completed';
+  return turn.userBubble?.stopped || wasStopped(turn.userBubble?.turnId) ? 'stopped' : 'completed';
 }
 
 const SPOKEN_REPLY_CHARS = 400;

@@ -34,6 +34,8 @@ export interface ChatBubble {
   turnId?: string;
   attachments?: ChatAttachment[];
   isAnswer?: boolean;
+  /** A request whose turn the service ended by an interrupt (its "turn-complete" says so). */
+  stopped?: true;
   tool?: string;
   toolInput?: Record<string, unknown>;
   toolResult?: ToolResult;
