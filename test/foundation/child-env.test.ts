@@ -75,7 +75,8 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((manager) => manager.stop()));
 });
 
-const dumpCommand = (file: string) => `env -0 > '${file}'`;
+// Written aside and moved into place: the reader waits for the file, which must then be whole.
+const dumpCommand = (file: string) => `env -0 > '${file}.part' && mv '${file}.part' '${file}'`;
 
 async function readDump(file: string): Promise<Record<string, string>> {
   await vi.waitFor(() => fs.access(file), { timeout: 30_000, interval: 50 });
