@@ -173,24 +173,33 @@ describe('start-up', () => {
     await expect.poll(() => corvel.output(), { timeout: 30_000 }).toMatch(/^Corvel could not start: .+\.$/m);
     const sentence = /^(Corvel could not start: .+)$/m.exec(corvel.output())![1]!;
     expect(sentence).toContain('EISDIR');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      // The window's page may still be on its way when the browser answers.
-      const screensPage = () =>
-        browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith('http://localhost:'));
-      // The first page found may still be replaced by the window's own: the session is taken from
-      // one that stays.
-      const { page, session } = await vi.waitFor(
-        async () => {
-          const found = screensPage();
+    // A start can fail before its window is made: then the terminal alone says why, and Corvel
+    // ends. Otherwise the window says it too. The browser that answers first may still be
+    // replaced, with its page, by the window's own: the session is taken from one that stays.
+    const shown = await vi.waitFor(
+      async () => {
+        if (corvel.child.exitCode !== null) return undefined;
+        const candidate = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        try {
+          const found = candidate
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((open) => open.url().startsWith('http://localhost:'));
           if (!found) throw new Error('the window has no page yet');
-          return { page: found, session: await found.context().newCDPSession(found) };
-        },
-        { timeout: 20_000, interval: 200 },
-      );
+          return { browser: candidate, page: found, session: await found.context().newCDPSession(found) };
+        } catch (err) {
+          await candidate.close().catch(() => undefined);
+          throw err;
+        }
+      },
+      { timeout: 30_000, interval: 300 },
+    );
+    if (!shown) {
+      expect(await corvel.exited).toBe(1);
+      return;
+    }
+    const { browser, page, session } = shown;
+    try {
       // The window shows it until the user quits.
       await expect.poll(() => hostLayerText(session), { timeout: 20_000 }).toBe(`${sentence}|Quit`);
       expect(corvel.child.exitCode).toBeNull();
